@@ -1,0 +1,71 @@
+// Runs every check of the repository, goes on past a failing step, and closes with one
+// "N passed, N failed" line summed over every test runner (a failing lint or build step counts as one failure).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+interface Step {
+  name: string;
+  command: string;
+  report?: { kind: 'vitest' | 'playwright'; file: string };
+}
+
+const root = resolve(import.meta.dirname, '..');
+const reports = join(root, 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const steps: Step[] = [
+  { name: 'lint', command: 'eslint . && prettier --check .' },
+  { name: 'type checks', command: 'tsc --noEmit -p tsconfig.spec.json && tsc --noEmit -p tsconfig.e2e.json && tsc --noEmit -p server' },
+  {
+    name: 'app unit tests',
+    command: `ng test --watch=false --reporters=default --reporters=json --output-file=${join(reports, 'app.json')}`,
+    report: { kind: 'vitest', file: join(reports, 'app.json') },
+  },
+  {
+    name: 'service tests',
+    command: `cd server && vitest run --reporter=default --reporter=json --outputFile.json=${join(reports, 'server.json')}`,
+    report: { kind: 'vitest', file: join(reports, 'server.json') },
+  },
+  { name: 'web build', command: 'ng build' },
+  { name: 'browser tests', command: 'playwright test', report: { kind: 'playwright', file: join(reports, 'e2e.json') } },
+];
+
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+const lines: string[] = [];
+
+for (const step of steps) {
+  if (only.length > 0 && !only.some((word) => step.name.includes(word))) continue;
+  console.log(`\n=== ${step.name}: ${step.command}`);
+  const started = Date.now();
+  const run = spawnSync(step.command, { cwd: root, shell: '/bin/bash', stdio: 'inherit', env: process.env });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const counts = step.report ? readCounts(step.report) : undefined;
+  if (counts) {
+    passed += counts.passed;
+    failed += counts.failed;
+  }
+  const stepFailed = run.status !== 0 && (!counts || counts.failed === 0);
+  if (stepFailed) failed += 1;
+  const verdict = run.status === 0 ? 'ok' : 'FAILED';
+  const detail = counts ? `${counts.passed} passed, ${counts.failed} failed` : '';
+  lines.push(`${verdict.padEnd(6)} ${step.name.padEnd(16)} ${seconds.padStart(6)} s  ${detail}`);
+}
+
+console.log('\n=== summary');
+for (const line of lines) console.log(line);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
+
+function readCounts(report: NonNullable<Step['report']>): { passed: number; failed: number } | undefined {
+  if (!existsSync(report.file)) return undefined;
+  const data = JSON.parse(readFileSync(report.file, 'utf8')) as Record<string, unknown>;
+  if (report.kind === 'vitest') {
+    return { passed: Number(data['numPassedTests'] ?? 0), failed: Number(data['numFailedTests'] ?? 0) };
+  }
+  const stats = (data['stats'] ?? {}) as Record<string, number>;
+  return { passed: (stats['expected'] ?? 0) + (stats['flaky'] ?? 0), failed: stats['unexpected'] ?? 0 };
+}

@@ -1,0 +1,5 @@
+export const environment = {
+  production: false,
+  BaseUrl: '/apis/index.php',
+  contactAddress: 'hello@tarquel.example',
+};
