@@ -1,12 +1,66 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
+import { IonApp, IonNav, IonSplitPane, Platform } from '@ionic/angular';
+
+import { LoginPage } from '../pages/login/login.page';
+import { debugLine } from './debug-line';
+import { links, type ScreenParams } from './links';
+import { matchScreenPath, pathAfterBase } from './screen-path';
+
+export const STATUS_BAR_COLOUR = '#1076b2';
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonContent],
-  template: `<ion-app
-    ><ion-content class="ion-padding"><h1>Zelvor List</h1></ion-content></ion-app
-  >`,
+  imports: [IonApp, IonSplitPane, IonNav],
+  template: `
+    <ion-app>
+      <ion-split-pane contentId="main-content">
+        @if (rootPage(); as root) {
+          <ion-nav id="main-content" [root]="root" [rootParams]="rootParams()"></ion-nav>
+        }
+      </ion-split-pane>
+    </ion-app>
+  `,
 })
-export class MyApp {}
+export class MyApp {
+  private readonly platform = inject(Platform);
+
+  /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootParams = signal<ScreenParams | undefined>(undefined);
+  readonly nav = viewChild(IonNav);
+
+  constructor() {
+    void this.openStartScreen();
+    void this.platform.ready().then(() => this.colourStatusBar());
+  }
+
+  private async openStartScreen(): Promise<void> {
+    const match = matchScreenPath(links, pathAfterBase(window.location, document.baseURI));
+    if (match) {
+      try {
+        this.rootParams.set(match.params);
+        this.rootPage.set(await match.link.loadComponent());
+        return;
+      } catch (failure) {
+        debugLine('ERROR!: ', failure);
+      }
+    }
+    this.rootParams.set(undefined);
+    this.rootPage.set(LoginPage);
+  }
+
+  private async colourStatusBar(): Promise<void> {
+    try {
+      if (Capacitor.isNativePlatform()) {
+        await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR });
+      } else {
+        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', STATUS_BAR_COLOUR);
+      }
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
+  }
+}

@@ -1,0 +1,56 @@
+import { Injectable, type Type } from '@angular/core';
+
+import { links, type ScreenParams } from './links';
+
+export type ScreenRef = Type<unknown> | string;
+
+/**
+ * Pushes and closes screens on the navigation stack that holds them. A screen is always found by its own
+ * host element, so a screen that closes itself removes itself and never the one above or beneath it.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenNavigator {
+  /** The stack that holds the screen whose host element is `host`. */
+  stackOf(host: Element): HTMLIonNavElement | null {
+    return host.parentElement?.closest('ion-nav') ?? null;
+  }
+
+  async resolve(screen: ScreenRef): Promise<Type<unknown>> {
+    if (typeof screen !== 'string') return screen;
+    const link = links.find((entry) => entry.name === screen);
+    if (!link) throw new Error(`No screen is registered as ${screen}`);
+    return link.loadComponent();
+  }
+
+  async push(stack: HTMLIonNavElement, screen: ScreenRef, params?: ScreenParams): Promise<void> {
+    await stack.push(await this.resolve(screen), params);
+  }
+
+  /** Whether the screen with this host is still on its stack. */
+  async isOnStack(host: Element): Promise<boolean> {
+    return (await this.indexOf(host)) !== -1;
+  }
+
+  /**
+   * Removes the screen with this host from its stack; does nothing when it is gone already.
+   * A screen at the bottom of its stack has nothing beneath it, so `fallback` takes its place.
+   */
+  async close(host: Element, fallback: ScreenRef): Promise<boolean> {
+    const stack = this.stackOf(host);
+    const index = await this.indexOf(host);
+    if (!stack || index === -1) return false;
+    if (index === 0) return stack.setRoot(await this.resolve(fallback));
+    return stack.removeIndex(index);
+  }
+
+  private async indexOf(host: Element): Promise<number> {
+    const stack = this.stackOf(host);
+    if (!stack) return -1;
+    const length = await stack.getLength();
+    for (let index = 0; index < length; index++) {
+      const view = await stack.getByIndex(index);
+      if (view?.element === host) return index;
+    }
+    return -1;
+  }
+}

@@ -1,0 +1,220 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  PendingTasks,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, power, trash } from 'ionicons/icons';
+
+import { debugLine } from '../../app/debug-line';
+import { ScreenNavigator } from '../../app/screen-navigator';
+import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
+import type { ItemRecord, ListIdentifier, ListRecord } from '../../providers/web-services/service-reply';
+import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
+import { initCarousel } from './carousel';
+
+/** What the screen has to show besides the lists themselves. */
+type ScreenState = 'loading' | 'shown' | 'unreadable';
+
+@Component({
+  selector: 'app-main',
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    FormsModule,
+    IonContent,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonInput,
+    IonCard,
+    IonCardContent,
+    IonSpinner,
+  ],
+})
+export class MainPage implements OnDestroy {
+  private readonly webServices = inject(WebServicesProvider);
+  private readonly common = inject(CommanFunctionsProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
+
+  readonly ItemName = signal('');
+  readonly ListIds = signal('');
+  readonly Lists = signal<ListRecord[]>([]);
+  channelArray: ListIdentifier[] | undefined;
+  protected readonly state = signal<ScreenState>('loading');
+
+  /** Set once this screen is closing or closed: from then on no reply acts on the screen. */
+  private closed = false;
+
+  constructor() {
+    addIcons({ home, power, trash });
+    effect(() => {
+      const carousel = this.carousel();
+      if (carousel) initCarousel(carousel.nativeElement);
+    });
+    void this.pendingTasks.run(() => this.ZelvorListStorage());
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+  }
+
+  async ZelvorListStorage(): Promise<void> {
+    try {
+      this.channelArray = await this.common.readRegister();
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+      this.state.set('unreadable');
+      return;
+    }
+    this.ZelvorList(this.channelArray);
+  }
+
+  ZelvorList(cArray: ListIdentifier[]): void {
+    this.ListIds.set(cArray.map((id) => String(id)).join(','));
+    if (this.ListIds() === '') this.closeScreen();
+    this.f_ListItems(this.ListIds());
+  }
+
+  f_ListItems(st: string): void {
+    this.webServices.ListItems(st).subscribe({
+      next: (reply) => {
+        if (this.closed) return;
+        if (reply.Status !== 'SUCCESS') {
+          this.common.showMessageAlert(reply.Status, reply.Msg);
+          return;
+        }
+        if (!reply.List) {
+          this.closeScreen();
+          return;
+        }
+        this.Lists.set(reply.List);
+        this.state.set('shown');
+      },
+      error: (failure: unknown) => debugLine('ERROR!: ', failure),
+    });
+  }
+
+  RemoveList(ListId: ListIdentifier): void {
+    void this.alerts
+      .create({
+        header: 'Logout',
+        message: 'Do you realy want to Logout ?',
+        buttons: [
+          { text: 'OK', handler: () => void this.leaveList(ListId) },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      })
+      .then((alert) => alert.present());
+  }
+
+  CreateItem(lId: ListIdentifier): void {
+    this.f_AddItems(lId, this.ItemName());
+  }
+
+  f_AddItems(lId: ListIdentifier, lName: string): void {
+    this.webServices.AddItems(lId, lName).subscribe({
+      next: (reply) => {
+        if (this.closed) return;
+        if (reply.Status !== 'SUCCESS') {
+          this.common.showMessageAlert(reply.Status, reply.Msg);
+          return;
+        }
+        this.ItemName.set('');
+        this.refetch();
+      },
+      error: (failure: unknown) => debugLine('ERROR!: ', failure),
+    });
+  }
+
+  DeleteItem(ItemId: ListIdentifier): void {
+    this.f_DeleteItems(ItemId);
+  }
+
+  f_DeleteItems(ItemId: ListIdentifier): void {
+    this.webServices.DeleteItems(ItemId).subscribe({
+      next: (reply) => {
+        if (this.closed) return;
+        if (reply.Status !== 'SUCCESS') {
+          this.common.showMessageAlert(reply.Status, reply.Msg);
+          return;
+        }
+        this.refetch();
+      },
+      error: (failure: unknown) => debugLine('ERROR!: ', failure),
+    });
+  }
+
+  itemSelected(item: ItemRecord): void {
+    debugLine('itemSelected: ', item);
+  }
+
+  GoHome(): void {
+    this.closeScreen();
+  }
+
+  private async leaveList(ListId: ListIdentifier): Promise<void> {
+    if (this.closed) return;
+    const left: { outcome: 'emptied' | 'removed' | 'absent' } = { outcome: 'absent' };
+    try {
+      this.channelArray = await this.common.changeRegister((current) => {
+        // With one list remembered, leaving empties the register whichever list it is.
+        if (current.length === 1) {
+          current.length = 0;
+          left.outcome = 'emptied';
+          return true;
+        }
+        const index = current.indexOf(ListId);
+        if (index === -1) return false;
+        current.splice(index, 1);
+        left.outcome = 'removed';
+        return true;
+      });
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+      return;
+    }
+    if (this.closed) return;
+    if (left.outcome === 'emptied') this.closeScreen();
+    else if (left.outcome === 'removed') this.ZelvorList(this.channelArray);
+  }
+
+  private refetch(): void {
+    if (this.channelArray) this.ZelvorList(this.channelArray);
+  }
+
+  private closeScreen(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.navigator.close(this.host, 'LoginPage').catch((failure: unknown) => debugLine('ERROR!: ', failure));
+  }
+}

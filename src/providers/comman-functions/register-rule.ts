@@ -1,0 +1,35 @@
+import type { ListIdentifier } from '../web-services/service-reply';
+
+/**
+ * Removes the first element equal to `item` (same type and value); with "ADD" appends `item` at the end.
+ * Changes `array` in place and returns it.
+ */
+export function addRemoveItemInArray(array: ListIdentifier[], item: ListIdentifier, status: string): ListIdentifier[] {
+  const index = array.indexOf(item);
+  if (index !== -1) array.splice(index, 1);
+  if (status === 'ADD') array.push(item);
+  return array;
+}
+
+export interface StoredRegister {
+  identifiers: ListIdentifier[];
+  /** True when the stored text was not a JSON array of texts and numbers. */
+  unreadable: boolean;
+}
+
+/** Reads the stored register text; what cannot be used is reported, never silently dropped. */
+export function parseStoredRegister(raw: string | null): StoredRegister {
+  if (raw === null) return { identifiers: [], unreadable: false };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { identifiers: [], unreadable: true };
+  }
+  if (!Array.isArray(parsed)) return { identifiers: [], unreadable: true };
+  const identifiers = parsed.filter(
+    (value): value is ListIdentifier =>
+      typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)),
+  );
+  return { identifiers, unreadable: identifiers.length !== parsed.length };
+}
