@@ -1,0 +1,18 @@
+import type { APIRequestContext } from '@playwright/test';
+
+/** Talks to the list service directly, for setting up what a test needs. */
+export async function postForm(request: APIRequestContext, fields: Record<string, string>) {
+  const reply = await request.post('/apis/index.php', { multipart: fields });
+  return (await reply.json()) as { Status: string; Msg: string; List: unknown };
+}
+
+export async function createList(request: APIRequestContext, name: string, password: string): Promise<string> {
+  const reply = await postForm(request, { method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
+  if (reply.Status !== 'SUCCESS') throw new Error(`could not create ${name}: ${reply.Msg}`);
+  return (reply.List as { ListId: string }).ListId;
+}
+
+export async function addItem(request: APIRequestContext, listId: string, text: string): Promise<void> {
+  const reply = await postForm(request, { method: 'addItem', ItemName: text, ListId: listId });
+  if (reply.Status !== 'SUCCESS') throw new Error(`could not add ${text}: ${reply.Msg}`);
+}
