@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { invalid, messages } from '../protocol/replies.ts';
+import { endpoint, refuseMethod } from './protocol-route.ts';
+
+export interface HostingOptions {
+  webRoot: string;
+}
+
+// The build's content-hashed names, e.g. main-OUAA7ARC.js, chunk-CZX-f4-J.js, media/logo-AB12CD34.png:
+// their content never changes under the same name. The hash has a digit or a capital, which plain words lack.
+const hashedTopLevel = /^[A-Za-z0-9]+-(?=[\w-]*[A-Z0-9])[\w-]{8}\.(?:js|mjs|css)$/;
+const hashedMedia = /^media\/[^/]+-(?=[\w-]*[A-Z0-9])[\w-]{8}\.\w+$/;
+
+export function cacheControlFor(webRoot: string, file: string): string {
+  const path = relative(webRoot, file).split(sep).join('/');
+  if (path === 'index.html') return 'no-cache';
+  if (hashedTopLevel.test(path) || hashedMedia.test(path)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=600';
+}
+
+/** True for paths the app's own router answers: no file extension, and not under /apis/. */
+export function isAppPath(path: string): boolean {
+  if (path.startsWith('/apis/') || path === '/apis') return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** Serves the app's web build, with index.html for the app's own paths; JSON 404s for everything else. */
+async function hosting(app: FastifyInstance, { webRoot }: HostingOptions) {
+  const built = existsSync(join(webRoot, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: 'index.html',
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => reply.header('cache-control', cacheControlFor(webRoot, file)),
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0] ?? '/';
+    if (path === endpoint) return refuseMethod(request, reply);
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    if (reading && isAppPath(path)) {
+      if (built) return reply.sendFile('index.html');
+      request.replyStatus = 'INVALID';
+      return reply.code(404).send(invalid(messages.appNotBuilt));
+    }
+    request.replyStatus = 'INVALID';
+    return reply.code(404).send(invalid(messages.notFound));
+  });
+}
+
+export default fp(hosting, { name: 'hosting' });

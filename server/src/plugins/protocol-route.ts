@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FormBody, ProtocolServices } from '../protocol/context.ts';
+import { answer, methods } from '../protocol/dispatch.ts';
+import { invalid, messages, replySchema } from '../protocol/replies.ts';
+import { ClientError } from './client-error.ts';
+import formBody from './form-body.ts';
+
+export const endpoint = '/apis/index.php';
+
+export interface ProtocolRouteOptions {
+  services: ProtocolServices;
+}
+
+function isFormBody(body: unknown): body is FormBody {
+  return typeof body === 'object' && body !== null && (body as FormBody).fields instanceof Map;
+}
+
+/** Answers the 405 for any other HTTP method on the endpoint; also used by the not-found handler. */
+export function refuseMethod(request: FastifyRequest, reply: FastifyReply) {
+  request.replyStatus = 'INVALID';
+  return reply.code(405).header('allow', 'POST').send(invalid(messages.onlyPost));
+}
+
+/** Its own scope, so the form parsers (and no others) apply to the endpoint alone. */
+export default async function protocolRoute(app: FastifyInstance, { services }: ProtocolRouteOptions) {
+  await app.register(formBody);
+  // Set before parsing, so a request refused by the parser is still logged as one to the endpoint.
+  app.addHook('onRequest', async (request) => {
+    request.formMethod = 'unknown';
+  });
+
+  app.post(endpoint, { schema: { response: { 200: replySchema } } }, async (request) => {
+    const body = request.body;
+    // Reached with no body at all; a body of another type never gets this far.
+    if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
+    const method = body.fields.get('method');
+    request.formMethod = method !== undefined && methods.has(method) ? method : 'unknown';
+    const reply = await answer(body, services, { address: request.ip });
+    request.replyStatus = reply.Status;
+    return reply;
+  });
+
+  app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: endpoint, handler: refuseMethod });
+}

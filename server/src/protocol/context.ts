@@ -1,0 +1,28 @@
+import type { Kdf } from '../security/passwords.ts';
+import type { Throttle } from '../security/throttle.ts';
+import type { ListStore } from '../store/list-store.ts';
+import type { ServiceReply } from './replies.ts';
+
+/** A parsed form: a Map, so field names such as `__proto__` or `constructor` are plain keys. */
+export interface FormBody {
+  fields: ReadonlyMap<string, string>;
+  /** The first field name that came more than once, if any. */
+  repeated: string | undefined;
+}
+
+export interface ProtocolServices {
+  store: ListStore;
+  throttle: Throttle;
+  /** Password hashing, already bounded by the hashing pool. */
+  kdf: Kdf;
+}
+
+export interface Caller {
+  address: string;
+}
+
+export type MethodHandler = (
+  fields: ReadonlyMap<string, string>,
+  services: ProtocolServices,
+  caller: Caller,
+) => Promise<ServiceReply>;

@@ -1,0 +1,89 @@
+import { waitMessage } from '../security/throttle.ts';
+
+export type StatusWord = 'SUCCESS' | 'FAILED' | 'INVALID' | 'LIMITED' | 'ERROR';
+
+export interface ItemRecord {
+  ItemId: string;
+  ItemName: string;
+}
+
+export interface ListRecord {
+  ListId: string;
+  ListName: string;
+  items: ItemRecord[];
+}
+
+export type ReplyList = null | { ListId: string } | { ItemId: string } | ListRecord[];
+
+export interface ServiceReply {
+  Status: StatusWord;
+  Msg: string;
+  List: ReplyList;
+}
+
+export const success = (List: ReplyList): ServiceReply => ({ Status: 'SUCCESS', Msg: '', List });
+export const failed = (Msg: string): ServiceReply => ({ Status: 'FAILED', Msg, List: null });
+export const invalid = (Msg: string): ServiceReply => ({ Status: 'INVALID', Msg, List: null });
+export const limited = (waitMs: number): ServiceReply => ({ Status: 'LIMITED', Msg: waitMessage(waitMs), List: null });
+export const serviceError = (Msg: string): ServiceReply => ({ Status: 'ERROR', Msg, List: null });
+
+/** The texts a person reads; kept together so wording stays consistent. */
+export const messages = {
+  noMethod: 'The request names no method.',
+  unknownMethod: 'This method is not known.',
+  missing: (field: string) => `Field ${field} is missing.`,
+  empty: (field: string) => `Field ${field} is empty.`,
+  repeated: (field: string) => `Field ${field} was sent more than once.`,
+  repeatedUnnamed: 'A field was sent more than once.',
+  badStatus: 'Status must be CREATE or ENTER.',
+  nameLength: 'The list name must be 4 to 100 characters long.',
+  passwordLength: 'The password must be 4 to 256 characters long.',
+  nameCharacters: 'The list name contains a character that is not allowed.',
+  nameTaken: 'A list with this name already exists.',
+  enterFailed: 'No list has this name and password.',
+  itemLength: 'The item text must be 1 to 500 characters long.',
+  itemCharacters: 'The item text contains a character that is not allowed.',
+  noSuchList: 'This list does not exist.',
+  tooManyIds: 'Too many lists asked for at once: at most 500.',
+  notForm: 'The request must be a form (multipart/form-data or application/x-www-form-urlencoded).',
+  tooLarge: 'The request is larger than 64 KiB.',
+  unreadable: 'The form could not be read.',
+  fileSent: 'Files are not accepted.',
+  badRequest: 'The request could not be read.',
+  onlyPost: 'Only POST is accepted here.',
+  notFound: 'There is nothing at this address.',
+  appNotBuilt: 'The web app is not built yet: run "npm run build" at the repository root.',
+  fault: 'Something went wrong on our side. Please try again later.',
+  unavailable: 'The service is not available right now. Please try again later.',
+} as const;
+
+const itemRecord = {
+  type: 'object',
+  properties: { ItemId: { type: 'string' }, ItemName: { type: 'string' } },
+  required: ['ItemId', 'ItemName'],
+} as const;
+
+const listRecord = {
+  type: 'object',
+  properties: {
+    ListId: { type: 'string' },
+    ListName: { type: 'string' },
+    items: { type: 'array', items: itemRecord },
+  },
+  required: ['ListId', 'ListName', 'items'],
+} as const;
+
+/** Serialises replies without a generic JSON pass, and only ever the fields named here. */
+export const replySchema = {
+  type: 'object',
+  properties: {
+    Status: { type: 'string' },
+    Msg: { type: 'string' },
+    List: {
+      type: ['null', 'object', 'array'],
+      properties: { ListId: { type: 'string' }, ItemId: { type: 'string' } },
+      items: listRecord,
+    },
+  },
+  required: ['Status', 'Msg', 'List'],
+} as const;

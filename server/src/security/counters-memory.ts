@@ -1,0 +1,85 @@
+import { type CounterStore, type ThrottlePolicy, delayAfter } from './throttle.ts';
+
+interface Entry {
+  count: number;
+  /** When the entry is forgotten. */
+  expiresAt: number;
+  /** Attempts only: no further attempt before this time. */
+  blockedUntil: number;
+}
+
+export interface MemoryCountersOptions {
+  now?: () => number;
+  /** Beyond this many keys the oldest are dropped, so a flood of addresses cannot exhaust memory. */
+  maxKeys?: number;
+  sweepEveryMs?: number;
+}
+
+/** Counters of this process only: right for one instance; several instances share theirs through Redis. */
+export class MemoryCounters implements CounterStore {
+  #entries = new Map<string, Entry>();
+  #now: () => number;
+  #maxKeys: number;
+  #sweeper: NodeJS.Timeout;
+
+  constructor(options: MemoryCountersOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#maxKeys = options.maxKeys ?? 100_000;
+    this.#sweeper = setInterval(() => this.#sweep(), options.sweepEveryMs ?? 60_000);
+    this.#sweeper.unref();
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  async hitWindow(key: string, windowMs: number) {
+    const now = this.#now();
+    const entry = this.#live(key, now) ?? this.#add(key, { count: 0, expiresAt: now + windowMs, blockedUntil: 0 });
+    entry.count++;
+    return { count: entry.count, resetInMs: entry.expiresAt - now };
+  }
+
+  async attempt(key: string, policy: ThrottlePolicy) {
+    const now = this.#now();
+    const entry = this.#live(key, now) ?? this.#add(key, { count: 0, expiresAt: 0, blockedUntil: 0 });
+    if (entry.blockedUntil > now) return { waitMs: entry.blockedUntil - now };
+    entry.count++;
+    const delay = delayAfter(entry.count, policy);
+    entry.blockedUntil = delay > 0 ? now + delay : 0;
+    entry.expiresAt = now + Math.max(policy.forgetAfterMs, delay);
+    return { waitMs: 0 };
+  }
+
+  async reset(key: string) {
+    this.#entries.delete(key);
+  }
+
+  async close() {
+    clearInterval(this.#sweeper);
+    this.#entries.clear();
+  }
+
+  #live(key: string, now: number): Entry | undefined {
+    const entry = this.#entries.get(key);
+    if (entry === undefined || entry.expiresAt > now) return entry;
+    this.#entries.delete(key);
+    return undefined;
+  }
+
+  #add(key: string, entry: Entry): Entry {
+    if (this.#entries.size >= this.#maxKeys) {
+      this.#sweep();
+      // Maps iterate in insertion order: the first key is the oldest.
+      const oldest = this.#entries.keys().next();
+      if (this.#entries.size >= this.#maxKeys && oldest.done !== true) this.#entries.delete(oldest.value);
+    }
+    this.#entries.set(key, entry);
+    return entry;
+  }
+
+  #sweep() {
+    const now = this.#now();
+    for (const [key, entry] of this.#entries) if (entry.expiresAt <= now) this.#entries.delete(key);
+  }
+}

@@ -1,0 +1,48 @@
+import { createCipheriv, hash, randomBytes } from 'node:crypto';
+
+/** List and item identifiers: 128 random bits as base64url, 22 characters, never a comma. */
+export const idBytes = 16;
+
+const idShape = /^[A-Za-z0-9_-]{21}[AQgw]$/;
+
+export function newListId(): { bytes: Buffer; text: string } {
+  const bytes = randomBytes(idBytes);
+  return { bytes, text: bytes.toString('base64url') };
+}
+
+/** Only texts of this shape can name a list or an item, so anything else is unknown without a lookup. */
+export function isIdShaped(text: string): boolean {
+  return idShape.test(text);
+}
+
+/** What the database knows an identifier by: its SHA-256, so the database alone never yields a usable identifier. */
+export function idHash(id: string): string {
+  return hash('sha256', id, 'base64url');
+}
+
+/** The key that turns a list's row keys into its items' identifiers; derived apart from `idHash`. */
+export function itemKey(listId: string): Buffer {
+  return hash('sha256', `item-key\0${listId}`, 'buffer').subarray(0, 16);
+}
+
+/**
+ * Item identifiers of one list, from their row keys. ECB on 16-byte blocks encrypts each key on its own,
+ * so all of a list's keys go through one cipher call.
+ */
+export function itemIds(key: Buffer, rowKeys: readonly Uint8Array[]): string[] {
+  if (rowKeys.length === 0) return [];
+  for (const rowKey of rowKeys) {
+    if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
+  }
+  const cipher = createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+  const encrypted = Buffer.concat([cipher.update(Buffer.concat(rowKeys)), cipher.final()]);
+  const ids = new Array<string>(rowKeys.length);
+  for (let i = 0; i < rowKeys.length; i++) {
+    ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
+  }
+  return ids;
+}
+
+export function newRowKey(): Buffer {
+  return randomBytes(idBytes);
+}

@@ -1,0 +1,87 @@
+import { hash } from 'node:crypto';
+
+export interface ThrottlePolicy {
+  /** Create-or-enter requests allowed per client address and window. */
+  ceiling: number;
+  windowMs: number;
+  /** Enter attempts per name and address that cost no wait. */
+  freeAttempts: number;
+  /** The first wait once the free attempts are used; each further attempt doubles it. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** A name and address with no attempt for this long start again from nothing. */
+  forgetAfterMs: number;
+}
+
+export const defaultPolicy: ThrottlePolicy = {
+  ceiling: 30,
+  windowMs: 60_000,
+  freeAttempts: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 60 * 60_000,
+};
+
+/**
+ * Atomic counters, in this process or in Redis. Each call is one atomic step, so instances
+ * sharing a Redis see one count.
+ */
+export interface CounterStore {
+  /** Counts a hit in a fixed window; returns the count so far and the time left in the window. */
+  hitWindow(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>;
+  /**
+   * If `key` is waiting, returns the time left and counts nothing. Otherwise counts an attempt and,
+   * past the free ones, makes the key wait before the next.
+   */
+  attempt(key: string, policy: ThrottlePolicy): Promise<{ waitMs: number }>;
+  /** Forgets a key's attempts and wait. */
+  reset(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The wait that follows attempt number `count` (1-based). */
+export function delayAfter(count: number, policy: ThrottlePolicy): number {
+  const over = count - policy.freeAttempts;
+  if (over <= 0) return 0;
+  // Capping the exponent keeps the arithmetic exact long before the delay cap is reached anyway.
+  return Math.min(policy.baseDelayMs * 2 ** Math.min(over - 1, 40), policy.maxDelayMs);
+}
+
+export function waitMessage(waitMs: number): string {
+  return `Too many attempts. Try again in ${Math.max(1, Math.ceil(waitMs / 1000))} seconds.`;
+}
+
+// Keys hold a digest, so the counters never keep a list name or an address as such.
+function key(kind: string, ...parts: string[]): string {
+  return `${kind}:${hash('sha256', parts.join('\0'), 'base64url')}`;
+}
+
+/**
+ * Runs after the form is parsed, since the backoff is keyed on a form field (the list name).
+ * Every enter counts as an attempt before its hash is spent and a success clears it, so a burst of
+ * concurrent guesses cannot all slip through before the first failure is recorded.
+ */
+export class Throttle {
+  readonly policy: ThrottlePolicy;
+  #counters: CounterStore;
+
+  constructor(counters: CounterStore, policy: Partial<ThrottlePolicy> = {}) {
+    this.#counters = counters;
+    this.policy = { ...defaultPolicy, ...policy };
+  }
+
+  /** Milliseconds to wait, or 0 to go on. */
+  async admitCreateEnter(address: string): Promise<number> {
+    const { count, resetInMs } = await this.#counters.hitWindow(key('ce', address), this.policy.windowMs);
+    return count > this.policy.ceiling ? Math.max(1, resetInMs) : 0;
+  }
+
+  async admitEnter(name: string, address: string): Promise<number> {
+    const { waitMs } = await this.#counters.attempt(key('en', name, address), this.policy);
+    return waitMs;
+  }
+
+  async enterSucceeded(name: string, address: string): Promise<void> {
+    await this.#counters.reset(key('en', name, address));
+  }
+}

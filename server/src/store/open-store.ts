@@ -1,0 +1,9 @@
+import type { DatabaseSetting } from '../settings.ts';
+import type { ListStore } from './list-store.ts';
+import { openPostgresStore, type PostgresStoreOptions } from './postgres-store.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+
+/** Opens the configured backend; its migrations have run by the time this resolves. */
+export async function openStore(database: DatabaseSetting, options: PostgresStoreOptions = {}): Promise<ListStore> {
+  return database.kind === 'postgres' ? openPostgresStore(database.url, options) : openSqliteStore(database.path);
+}
