@@ -92,7 +92,12 @@ test.describe('lists screen', () => {
     await addItem(page.request, listId, 'first');
     await addItem(page.request, listId, 'second');
 
-    const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const other = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
     const phone = await other.newPage();
     await phone.goto('/');
     const signIn = signInScreen(phone);
@@ -135,9 +140,9 @@ test.describe('lists screen', () => {
     await itemEntry(lists.page(first)).fill('pears');
     await expect(itemEntry(lists.page(second))).toHaveValue('pears');
 
-    await swipe(page, { x: 340, y: 500 }, { x: 40, y: 500 });
+    await swipe(page, lists.root, { x: 340, y: 500 }, { x: 40, y: 500 });
     await expect(lists.bullets.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
-    await expect(lists.page(second)).toBeInViewport();
+    await expect(lists.page(second)).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: 'test-results/screens/lists-screen-two-lists.png' });
 
     await lists.page(second).getByRole('button', { name: 'ADD' }).click();
@@ -145,7 +150,7 @@ test.describe('lists screen', () => {
     await expect(itemEntry(lists.page(first))).toHaveValue('');
     await expect(itemEntry(lists.page(second))).toHaveValue('');
 
-    await swipe(page, { x: 40, y: 500 }, { x: 340, y: 500 });
+    await swipe(page, lists.root, { x: 40, y: 500 }, { x: 340, y: 500 });
     await expect(lists.bullets.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
 
     // Leaving asks first, then fetches what is left.

@@ -7,7 +7,12 @@ export async function postForm(request: APIRequestContext, fields: Record<string
 }
 
 export async function createList(request: APIRequestContext, name: string, password: string): Promise<string> {
-  const reply = await postForm(request, { method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
+  const reply = await postForm(request, {
+    method: 'CreateEnter',
+    ListName: name,
+    Password: password,
+    Status: 'CREATE',
+  });
   if (reply.Status !== 'SUCCESS') throw new Error(`could not create ${name}: ${reply.Msg}`);
   return (reply.List as { ListId: string }).ListId;
 }

@@ -16,7 +16,9 @@ function setUp(stored?: string) {
       { provide: KEY_VALUE_STORE, useValue: store },
       {
         provide: AlertController,
-        useValue: { create: async (options: unknown) => (alertsShown.push(options), { present: async () => {} }) },
+        useValue: {
+          create: async (options: unknown) => (alertsShown.push(options), { present: () => Promise.resolve() }),
+        },
       },
     ],
   });

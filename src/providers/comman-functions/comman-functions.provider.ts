@@ -34,7 +34,7 @@ export class CommanFunctionsProvider {
    * (none when the change returns false: it changed nothing). Resolves with the array once the change is
    * applied; the write may still be under way.
    */
-  async changeRegister(change: (current: ListIdentifier[]) => boolean | void): Promise<ListIdentifier[]> {
+  async changeRegister(change: (current: ListIdentifier[]) => unknown): Promise<ListIdentifier[]> {
     const current = await this.readRegister();
     if (change(current) === false) return current;
     const snapshot = JSON.stringify(current);
@@ -58,9 +58,7 @@ export class CommanFunctionsProvider {
   }
 
   showMessageAlert(title: string, msg: string | undefined): void {
-    void this.alerts
-      .create({ header: title, subHeader: msg, buttons: ['Dismiss'] })
-      .then((alert) => alert.present());
+    void this.alerts.create({ header: title, subHeader: msg, buttons: ['Dismiss'] }).then((alert) => alert.present());
   }
 
   private async load(): Promise<ListIdentifier[]> {
