@@ -198,3 +198,29 @@ test('screenshots of the sign-in screen', async ({ page }) => {
   await expect(signInScreen(page).create).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/sign-in.png', animations: 'disabled' });
 });
+
+test.describe('opening a screen by its path', () => {
+  test('"login/<anything>" opens the sign-in screen as the only screen', async ({ page }) => {
+    await page.goto('/login/whatever');
+    await expect(signInScreen(page).create).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('"main" with nothing remembered closes itself onto the sign-in screen', async ({ page }) => {
+    await page.goto('/main');
+    await expect(signInScreen(page).create).toBeVisible();
+    await expect(page.locator('app-main')).toHaveCount(0);
+  });
+
+  test('"main" with a list remembered shows it, and home goes to the sign-in screen', async ({ page }) => {
+    const name = uniqueName('By path');
+    const listId = await createList(page.request, name, password);
+    await page.goto('/');
+    await page.evaluate((id) => localStorage.setItem('CapacitorStorage.name', JSON.stringify([id])), listId);
+    await page.goto('/main');
+    const slide = listsScreen(page).page(name);
+    await expect(slide).toBeVisible();
+    await slide.getByRole('button', { name: 'Back to the sign-in screen' }).click();
+    await expect(signInScreen(page).create).toBeVisible();
+  });
+});
