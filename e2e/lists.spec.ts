@@ -193,6 +193,32 @@ test.describe('lists screen', () => {
   });
 });
 
+test('two quick enters stack two lists screens, and each closes only itself', async ({ page }) => {
+  const name = uniqueName('Twice');
+  await createList(page.request, name, password);
+  await page.goto('/');
+  const signIn = signInScreen(page);
+  await signIn.fill(name, password);
+  // Both taps land before the first reply empties the fields.
+  await signIn.enter.evaluate((button) => {
+    (button as HTMLElement).click();
+    (button as HTMLElement).click();
+  });
+  await expect(page.locator('app-main')).toHaveCount(2);
+  await expect(listsScreen(page).page(name)).toBeVisible();
+  await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+  await expect(page.locator('app-main')).toHaveCount(1);
+  await expect(listsScreen(page).page(name)).toBeVisible();
+  await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+  await expect(page.locator('app-main')).toHaveCount(0);
+  await expect(signIn.create).toBeVisible();
+});
+
+test('the page takes the status bar colour once the platform is ready', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#1076b2');
+});
+
 test('screenshots of the sign-in screen', async ({ page }) => {
   await page.goto('/');
   await expect(signInScreen(page).create).toBeVisible();

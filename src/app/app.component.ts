@@ -57,7 +57,14 @@ export class MyApp {
       if (Capacitor.isNativePlatform()) {
         await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR });
       } else {
-        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', STATUS_BAR_COLOUR);
+        // On the web the browser's bar takes the page's theme colour.
+        let meta = document.querySelector('meta[name="theme-color"]');
+        if (!meta) {
+          meta = document.createElement('meta');
+          meta.setAttribute('name', 'theme-color');
+          document.head.append(meta);
+        }
+        meta.setAttribute('content', STATUS_BAR_COLOUR);
       }
     } catch (failure) {
       debugLine('ERROR!: ', failure);
