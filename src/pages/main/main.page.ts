@@ -26,11 +26,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, power, trash } from 'ionicons/icons';
+import type { Observer } from 'rxjs';
 
 import { debugLine } from '../../app/debug-line';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
-import type { ItemRecord, ListIdentifier, ListRecord } from '../../providers/web-services/service-reply';
+import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../../providers/web-services/service-reply';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
 import { initCarousel } from './carousel';
 
@@ -106,22 +107,16 @@ export class MainPage implements OnDestroy {
   }
 
   f_ListItems(st: string): void {
-    this.webServices.ListItems(st).subscribe({
-      next: (reply) => {
-        if (this.closed) return;
-        if (reply.Status !== 'SUCCESS') {
-          this.common.showMessageAlert(reply.Status, reply.Msg);
-          return;
-        }
+    this.webServices.ListItems(st).subscribe(
+      this.whileOpen((reply) => {
         if (!reply.List) {
           this.closeScreen();
           return;
         }
         this.Lists.set(reply.List);
         this.state.set('shown');
-      },
-      error: (failure: unknown) => debugLine('ERROR!: ', failure),
-    });
+      }),
+    );
   }
 
   RemoveList(ListId: ListIdentifier): void {
@@ -142,18 +137,12 @@ export class MainPage implements OnDestroy {
   }
 
   f_AddItems(lId: ListIdentifier, lName: string): void {
-    this.webServices.AddItems(lId, lName).subscribe({
-      next: (reply) => {
-        if (this.closed) return;
-        if (reply.Status !== 'SUCCESS') {
-          this.common.showMessageAlert(reply.Status, reply.Msg);
-          return;
-        }
+    this.webServices.AddItems(lId, lName).subscribe(
+      this.whileOpen(() => {
         this.ItemName.set('');
         this.refetch();
-      },
-      error: (failure: unknown) => debugLine('ERROR!: ', failure),
-    });
+      }),
+    );
   }
 
   DeleteItem(ItemId: ListIdentifier): void {
@@ -161,17 +150,7 @@ export class MainPage implements OnDestroy {
   }
 
   f_DeleteItems(ItemId: ListIdentifier): void {
-    this.webServices.DeleteItems(ItemId).subscribe({
-      next: (reply) => {
-        if (this.closed) return;
-        if (reply.Status !== 'SUCCESS') {
-          this.common.showMessageAlert(reply.Status, reply.Msg);
-          return;
-        }
-        this.refetch();
-      },
-      error: (failure: unknown) => debugLine('ERROR!: ', failure),
-    });
+    this.webServices.DeleteItems(ItemId).subscribe(this.whileOpen(() => this.refetch()));
   }
 
   itemSelected(item: ItemRecord): void {
@@ -206,6 +185,25 @@ export class MainPage implements OnDestroy {
     if (this.closed) return;
     if (left.outcome === 'emptied') this.closeScreen();
     else if (left.outcome === 'removed') this.ZelvorList(this.channelArray);
+  }
+
+  /**
+   * Handles a reply while this screen is open: success goes to `onSuccess`, a refusal to the message alert,
+   * a transport failure to the debug console. Once the screen has closed, a reply changes nothing.
+   */
+  private whileOpen<R extends ServiceReply>(onSuccess: (reply: R) => void): Observer<R> {
+    return {
+      next: (reply) => {
+        if (this.closed) return;
+        if (reply.Status !== 'SUCCESS') {
+          this.common.showMessageAlert(reply.Status, reply.Msg);
+          return;
+        }
+        onSuccess(reply);
+      },
+      error: (failure: unknown) => debugLine('ERROR!: ', failure),
+      complete: () => undefined,
+    };
   }
 
   private refetch(): void {
