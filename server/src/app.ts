@@ -56,6 +56,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kdf: pool.wrap(options.kdf ?? argon2id),
   };
 
+  // Once closing, each reply also closes its connection: a kept-alive socket would hold the shutdown open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   await app.register(requestLog);
   await app.register(errors);
   await app.register(compress, { global: true });

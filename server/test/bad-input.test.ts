@@ -1,0 +1,304 @@
+import { Readable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../src/protocol/replies.ts';
+import { type Fields, multipart, urlencoded } from './helpers/forms.ts';
+import { type TestService, endpoint, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
+
+interface Case {
+  name: string;
+  request: (listId: string) => Promise<InjectOptions> | InjectOptions;
+  status: number;
+  body: { Status: string; Msg: string; List: null };
+  headers?: Record<string, string>;
+}
+
+const post = async (fields: Fields): Promise<InjectOptions> => ({ method: 'POST', url: endpoint, ...(await multipart(fields)) });
+const invalid = (Msg: string) => ({ Status: 'INVALID', Msg, List: null });
+const create = (name: string, password: string): Fields => [
+  ['method', 'CreateEnter'],
+  ['ListName', name],
+  ['Password', password],
+  ['Status', 'CREATE'],
+];
+
+async function withFile(): Promise<InjectOptions> {
+  const form = new FormData();
+  form.append('method', 'addItem');
+  form.append('ItemName', 'milk');
+  form.append('ListId', 'placeholder');
+  form.append('attachment', new Blob(['not a field']), 'notes.txt');
+  const response = new Response(form);
+  return {
+    method: 'POST',
+    url: endpoint,
+    payload: Buffer.from(await response.arrayBuffer()),
+    headers: { 'content-type': response.headers.get('content-type') ?? '' },
+  };
+}
+
+const cases: Case[] = [
+  { name: 'no method', request: () => post([['Ids', '']]), status: 200, body: invalid(messages.noMethod) },
+  {
+    name: 'an unknown method',
+    request: () => post([['method', 'dropLists']]),
+    status: 200,
+    body: invalid(messages.unknownMethod),
+  },
+  ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((method) => ({
+    name: `method=${method}`,
+    request: () => post([['method', method]]),
+    status: 200,
+    body: invalid(messages.unknownMethod),
+  })),
+  {
+    name: 'a missing field',
+    request: () =>
+      post([
+        ['method', 'CreateEnter'],
+        ['ListName', 'Missing password'],
+        ['Status', 'CREATE'],
+      ]),
+    status: 200,
+    body: invalid(messages.missing('Password')),
+  },
+  {
+    name: 'addItem without ListId',
+    request: () =>
+      post([
+        ['method', 'addItem'],
+        ['ItemName', 'milk'],
+      ]),
+    status: 200,
+    body: invalid(messages.missing('ListId')),
+  },
+  { name: 'an empty name', request: () => post(create('', 'password')), status: 200, body: invalid(messages.empty('ListName')) },
+  {
+    name: 'a name over 100 code points',
+    request: () => post(create('n'.repeat(101), 'password')),
+    status: 200,
+    body: invalid(messages.nameLength),
+  },
+  {
+    name: 'a password over 256 code points',
+    request: () => post(create('Long password', 'p'.repeat(257))),
+    status: 200,
+    body: invalid(messages.passwordLength),
+  },
+  {
+    name: 'a name holding U+0000',
+    request: () => post(create('nul\0name', 'password')),
+    status: 200,
+    body: invalid(messages.nameCharacters),
+  },
+  {
+    name: 'an item over 500 code points',
+    request: (listId) =>
+      post([
+        ['method', 'addItem'],
+        ['ItemName', 'i'.repeat(501)],
+        ['ListId', listId],
+      ]),
+    status: 200,
+    body: invalid(messages.itemLength),
+  },
+  {
+    name: '501 identifiers',
+    request: (listId) =>
+      post([
+        ['method', 'multList'],
+        ['Ids', Array(501).fill(listId).join(',')],
+      ]),
+    status: 200,
+    body: invalid(messages.tooManyIds),
+  },
+  {
+    name: 'a duplicated field',
+    request: (listId) =>
+      post([
+        ['method', 'addItem'],
+        ['ItemName', 'milk'],
+        ['ItemName', 'eggs'],
+        ['ListId', listId],
+      ]),
+    status: 200,
+    body: invalid(messages.repeated('ItemName')),
+  },
+  {
+    name: 'method sent twice',
+    request: () =>
+      post([
+        ['method', 'multList'],
+        ['method', 'deleteItem'],
+      ]),
+    status: 200,
+    body: invalid(messages.repeated('method')),
+  },
+  ...['__proto__', 'constructor'].map((field) => ({
+    name: `a field named ${field} beside a missing one`,
+    request: (listId: string) =>
+      post([
+        ['method', 'addItem'],
+        ['ItemName', 'milk'],
+        [field, listId],
+      ]),
+    status: 200,
+    body: invalid(messages.missing('ListId')),
+  })),
+  { name: 'a file part', request: withFile, status: 400, body: invalid(messages.fileSent) },
+  {
+    name: 'a JSON body',
+    request: () => ({ method: 'POST', url: endpoint, payload: { method: 'multList', Ids: '' } }),
+    status: 415,
+    body: invalid(messages.notForm),
+  },
+  {
+    name: 'a text/plain body',
+    request: () => ({
+      method: 'POST',
+      url: endpoint,
+      payload: 'method=multList',
+      headers: { 'content-type': 'text/plain' },
+    }),
+    status: 415,
+    body: invalid(messages.notForm),
+  },
+  {
+    name: 'no content type and no body',
+    request: () => ({ method: 'POST', url: endpoint }),
+    status: 415,
+    body: invalid(messages.notForm),
+  },
+  {
+    name: 'an empty multipart body',
+    request: () => ({
+      method: 'POST',
+      url: endpoint,
+      payload: '',
+      headers: { 'content-type': 'multipart/form-data; boundary=----x' },
+    }),
+    status: 400,
+    body: invalid(messages.unreadable),
+  },
+  {
+    name: 'multipart without a boundary',
+    request: async () => ({ ...(await post(create('No boundary', 'password'))), headers: { 'content-type': 'multipart/form-data' } }),
+    status: 400,
+    body: invalid(messages.unreadable),
+  },
+  {
+    name: 'a truncated multipart body',
+    request: async () => {
+      const options = await post(create('Truncated body', 'password'));
+      return { ...options, payload: (options.payload as Buffer).subarray(0, -30) };
+    },
+    status: 400,
+    body: invalid(messages.unreadable),
+  },
+  {
+    name: 'a boundary that the body does not use',
+    request: async () => ({
+      ...(await post(create('Broken boundary', 'password'))),
+      headers: { 'content-type': 'multipart/form-data; boundary=not-the-one-used' },
+    }),
+    status: 400,
+    body: invalid(messages.unreadable),
+  },
+  {
+    name: 'a GET',
+    request: () => ({ method: 'GET', url: endpoint }),
+    status: 405,
+    body: invalid(messages.onlyPost),
+    headers: { allow: 'POST' },
+  },
+  ...(['PUT', 'DELETE', 'PATCH'] as const).map((method) => ({
+    name: `a ${method}`,
+    request: async () => ({ ...(await post(create('Other verb', 'password'))), method }),
+    status: 405,
+    body: invalid(messages.onlyPost),
+    headers: { allow: 'POST' },
+  })),
+  {
+    name: 'a 70 KiB multipart body',
+    request: (listId: string) =>
+      post([
+        ['method', 'addItem'],
+        ['ItemName', 'x'.repeat(70 * 1024)],
+        ['ListId', listId],
+      ]),
+    status: 413,
+    body: invalid(messages.tooLarge),
+  },
+  {
+    name: 'a 70 KiB urlencoded body',
+    request: (listId: string) => ({
+      method: 'POST',
+      url: endpoint,
+      ...urlencoded([
+        ['method', 'addItem'],
+        ['ItemName', 'x'.repeat(70 * 1024)],
+        ['ListId', listId],
+      ]),
+    }),
+    status: 413,
+    body: invalid(messages.tooLarge),
+  },
+  {
+    name: 'a 70 KiB chunked body (no content-length)',
+    request: async (listId: string) => {
+      const options = await post([
+        ['method', 'addItem'],
+        ['ItemName', 'x'.repeat(70 * 1024)],
+        ['ListId', listId],
+      ]);
+      const bytes = options.payload as Buffer;
+      const chunks = Array.from({ length: Math.ceil(bytes.length / 4096) }, (_, i) => bytes.subarray(i * 4096, (i + 1) * 4096));
+      return { ...options, payload: Readable.from(chunks) };
+    },
+    status: 413,
+    body: invalid(messages.tooLarge),
+  },
+];
+
+describe('bad input', () => {
+  let service: TestService;
+  let listId: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    listId = listIdOf(await service.post(create('Existing list', 'password')));
+    itemIdOf(
+      await service.post([
+        ['method', 'addItem'],
+        ['ItemName', 'existing item'],
+        ['ListId', listId],
+      ]),
+    );
+  });
+  afterAll(async () => service.close());
+
+  it.each(cases)('$name → $status', async ({ request, status, body, headers }) => {
+    const before = service.rowCounts();
+    const response = await service.app.inject(await request(listId));
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual(body);
+    for (const [name, value] of Object.entries(headers ?? {})) expect(response.headers[name]).toBe(value);
+    expect(service.rowCounts()).toEqual(before);
+  });
+
+  it('harmlessly takes fields named __proto__ and constructor as plain fields', async () => {
+    const reply = await service.post([
+      ['method', 'multList'],
+      ['__proto__', 'x'],
+      ['constructor', 'y'],
+      ['Ids', listId],
+    ]);
+    expect(reply).toMatchObject({ Status: 'SUCCESS', List: [{ ListId: listId }] });
+  });
+
+  it('never answered with a 5xx nor logged a fault', () => {
+    const lines = service.logs.map((line) => JSON.parse(line) as { level: number; statusCode?: number });
+    expect(lines.filter((line) => line.level >= 50 || (line.statusCode ?? 0) >= 500)).toEqual([]);
+  });
+});

@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ServiceReply } from '../src/protocol/replies.ts';
+import { openSqliteStore } from '../src/store/sqlite-store.ts';
+import { type Fields, urlencoded } from './helpers/forms.ts';
+import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { type ServiceProcess, startServiceProcess, stopServiceProcess } from './helpers/process.ts';
+import { endpoint, itemIdOf, listIdOf } from './helpers/service.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function tempSqliteUrl() {
+  const dir = mkdtempSync(join(tmpdir(), 'lists-process-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return { path: join(dir, 'lists.db'), url: `file:${join(dir, 'lists.db')}` };
+}
+
+async function post(service: ServiceProcess, fields: Fields): Promise<ServiceReply> {
+  const { payload, headers } = urlencoded(fields);
+  const response = await fetch(service.url + endpoint, { method: 'POST', body: payload, headers });
+  return (await response.json()) as ServiceReply;
+}
+
+const createEnter = (ListName: string, Status: string): Fields => [
+  ['method', 'CreateEnter'],
+  ['ListName', ListName],
+  ['Password', 'shared password'],
+  ['Status', Status],
+];
+
+const databases = [
+  { name: 'SQLite', skip: false, url: async () => tempSqliteUrl().url },
+  {
+    name: 'PostgreSQL',
+    skip: testDatabaseUrl === undefined,
+    url: async () => {
+      const database = await createThrowawayDatabase();
+      cleanups.push(() => database.drop());
+      return database.url;
+    },
+  },
+];
+
+describe.each(databases)('two service processes on one $name database', ({ skip, url }) => {
+  it.skipIf(skip)('each returns what the other stored', async () => {
+    const env = { DATABASE_URL: await url() };
+    // Started together on a fresh database, so both run the migrations at the same moment.
+    const [one, two] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+    try {
+      const listId = listIdOf(await post(one, createEnter('Across processes', 'CREATE')));
+      expect(listIdOf(await post(two, createEnter('Across processes', 'ENTER')))).toBe(listId);
+      const itemId = itemIdOf(
+        await post(two, [
+          ['method', 'addItem'],
+          ['ItemName', 'added on two'],
+          ['ListId', listId],
+        ]),
+      );
+      expect(
+        await post(one, [
+          ['method', 'multList'],
+          ['Ids', listId],
+        ]),
+      ).toEqual({
+        Status: 'SUCCESS',
+        Msg: '',
+        List: [{ ListId: listId, ListName: 'Across processes', items: [{ ItemId: itemId, ItemName: 'added on two' }] }],
+      });
+    } finally {
+      const exits = await Promise.all([one, two].map((service) => stopServiceProcess(service)));
+      expect(exits).toEqual([
+        { code: 0, signal: null },
+        { code: 0, signal: null },
+      ]);
+    }
+  });
+});
+
+describe('a service process given SIGTERM', () => {
+  it('finishes the request in flight, then exits 0', async () => {
+    const database = tempSqliteUrl();
+    const service = await startServiceProcess({ DATABASE_URL: database.url });
+    const { payload } = urlencoded(createEnter('Created during shutdown', 'CREATE'));
+    const { port } = new URL(service.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const reply = new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // Headers and half the body now, the rest after SIGTERM: the request is certainly in flight.
+    socket.write(
+      `POST ${endpoint} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${payload.length}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, 20));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    service.child.kill('SIGTERM');
+    await service.waitFor(/shutting down/);
+    const refused = () => fetch(service.url + '/healthz').then(() => 'answered', () => 'refused');
+    await expect.poll(refused).toBe('refused');
+    expect(service.child.exitCode).toBeNull();
+    socket.write(payload.subarray(20));
+
+    const text = await reply;
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({ Status: 'SUCCESS' });
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+
+    const store = openSqliteStore(database.path);
+    try {
+      expect(await store.findForEnter('Created during shutdown')).toBeDefined();
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('a service with WORKERS=2', () => {
+  it('serves from two workers, replaces one that dies, and stops cleanly', async () => {
+    const service = await startServiceProcess({ DATABASE_URL: tempSqliteUrl().url, WORKERS: '2' });
+    try {
+      await service.waitFor(/workers started/);
+      const listening = () => service.output.filter((line) => line.includes('Server listening at'));
+      const workerPids = () => listening().map((line) => (JSON.parse(line) as { pid: number }).pid);
+      await expect.poll(() => new Set(workerPids()).size).toBe(2);
+      // Workers share the one listening socket, so all of them name the same address.
+      expect(listening().every((line) => line.includes(service.url))).toBe(true);
+
+      const listId = listIdOf(await post(service, createEnter('Clustered', 'CREATE')));
+      process.kill(workerPids()[0] as number, 'SIGKILL');
+      await service.waitFor(/worker died, starting another/);
+      await expect.poll(() => new Set(workerPids()).size, { timeout: 10_000 }).toBe(3);
+      for (let i = 0; i < 4; i++) {
+        expect(listIdOf(await post(service, createEnter('Clustered', 'ENTER')))).toBe(listId);
+      }
+    } finally {
+      expect(await stopServiceProcess(service)).toEqual({ code: 0, signal: null });
+    }
+  });
+});

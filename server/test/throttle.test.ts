@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { messages } from '../src/protocol/replies.ts';
+import { MemoryCounters } from '../src/security/counters-memory.ts';
+import { HashPool, PoolBusyError } from '../src/security/hash-pool.ts';
+import { type Kdf, argon2id } from '../src/security/passwords.ts';
+import { defaultPolicy, delayAfter, waitMessage } from '../src/security/throttle.ts';
+import { urlencoded } from './helpers/forms.ts';
+import { type TestService, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
+
+const enter = (ListName: string, Password: string) =>
+  [
+    ['method', 'CreateEnter'],
+    ['ListName', ListName],
+    ['Password', Password],
+    ['Status', 'ENTER'],
+  ] as const;
+const create = (ListName: string, Password: string) =>
+  [
+    ['method', 'CreateEnter'],
+    ['ListName', ListName],
+    ['Password', Password],
+    ['Status', 'CREATE'],
+  ] as const;
+
+/** The real hash, counted. */
+function countingKdf() {
+  const counter = { calls: 0, kdf: (async () => Buffer.alloc(0)) as Kdf };
+  counter.kdf = (message, salt, params) => {
+    counter.calls++;
+    return argon2id(message, salt, params);
+  };
+  return counter;
+}
+
+describe('throttling rules', () => {
+  it.each([
+    [1, 0],
+    [5, 0],
+    [6, 1000],
+    [7, 2000],
+    [8, 4000],
+    [15, 512_000],
+    [16, 900_000],
+    [10_000, 900_000],
+  ])('attempt %i is followed by a wait of %i ms', (attempt, wait) => {
+    expect(delayAfter(attempt, defaultPolicy)).toBe(wait);
+  });
+
+  it.each([
+    [1, 'Too many attempts. Try again in 1 seconds.'],
+    [1000, 'Too many attempts. Try again in 1 seconds.'],
+    [1001, 'Too many attempts. Try again in 2 seconds.'],
+    [59_500, 'Too many attempts. Try again in 60 seconds.'],
+  ])('a wait of %i ms reads %j', (waitMs, text) => {
+    expect(waitMessage(waitMs)).toBe(text);
+  });
+});
+
+describe('throttling of CreateEnter', () => {
+  let service: TestService;
+  let clock = 1_000_000;
+  afterEach(async () => service.close());
+
+  async function start(policy = {}) {
+    clock = 1_000_000;
+    const counting = countingKdf();
+    const counters = new MemoryCounters({ now: () => clock });
+    service = await startTestService({ counters, kdf: counting.kdf, throttle: policy });
+    return counting;
+  }
+
+  it('backs off failed enters per name and address, leaving other addresses free', async () => {
+    const hashes = await start();
+    const listId = listIdOf(await service.post(create('Shared list', 'right password')));
+    const attacker = { remoteAddress: '203.0.113.7' };
+
+    for (let i = 0; i < 6; i++) {
+      expect((await service.post(enter('Shared list', `guess ${i}`), attacker)).Status).toBe('FAILED');
+    }
+    const spent = hashes.calls;
+    const limited = await service.post(enter('Shared list', 'right password'), attacker);
+    expect(limited).toEqual({ Status: 'LIMITED', Msg: 'Too many attempts. Try again in 1 seconds.', List: null });
+    expect(hashes.calls).toBe(spent);
+
+    const elsewhere = await service.post(enter('Shared list', 'right password'), { remoteAddress: '198.51.100.2' });
+    expect(listIdOf(elsewhere)).toBe(listId);
+    // Another name from the same address has its own count.
+    expect((await service.post(enter('Other name', 'guess'), attacker)).Status).toBe('FAILED');
+
+    clock += 1000;
+    expect((await service.post(enter('Shared list', 'guess 7'), attacker)).Status).toBe('FAILED');
+    expect((await service.post(enter('Shared list', 'guess 8'), attacker)).Msg).toBe(
+      'Too many attempts. Try again in 2 seconds.',
+    );
+    clock += 2000;
+    // The right password, once the wait is over, enters and clears the count.
+    expect(listIdOf(await service.post(enter('Shared list', 'right password'), attacker))).toBe(listId);
+    for (let i = 0; i < 6; i++) {
+      expect((await service.post(enter('Shared list', `again ${i}`), attacker)).Status).toBe('FAILED');
+    }
+  });
+
+  it('caps create-or-enter requests per address, and never limits the list methods', async () => {
+    const hashes = await start({ ceiling: 3 });
+    const address = { remoteAddress: '192.0.2.44' };
+    const listId = listIdOf(await service.post(create('Ceiling list', 'password'), address));
+    expect((await service.post(enter('Unknown one', 'x'), address)).Status).toBe('FAILED');
+    expect((await service.post(create('Another list', 'password'), address)).Status).toBe('SUCCESS');
+    const spent = hashes.calls;
+
+    clock += 15_000;
+    expect(await service.post(create('Third list', 'password'), address)).toEqual({
+      Status: 'LIMITED',
+      Msg: 'Too many attempts. Try again in 45 seconds.',
+      List: null,
+    });
+    expect(hashes.calls).toBe(spent);
+    expect((await service.post(create('Third list', 'password'), { remoteAddress: '192.0.2.45' })).Status).toBe(
+      'SUCCESS',
+    );
+
+    // Far past the ceiling, the list methods go on as usual.
+    for (let i = 0; i < 5; i++) {
+      const itemId = itemIdOf(
+        await service.post(
+          [
+            ['method', 'addItem'],
+            ['ItemName', `item ${i}`],
+            ['ListId', listId],
+          ],
+          address,
+        ),
+      );
+      const fetched = await service.post(
+        [
+          ['method', 'multList'],
+          ['Ids', listId],
+        ],
+        address,
+      );
+      expect(fetched.Status).toBe('SUCCESS');
+      expect((await service.post([['method', 'deleteItem'], ['ItemId', itemId]], address)).Status).toBe('SUCCESS');
+    }
+
+    clock += 45_000;
+    expect((await service.post(create('Fourth list', 'password'), address)).Status).toBe('SUCCESS');
+  });
+
+  it.each([
+    [false, ['FAILED', 'LIMITED']],
+    ['10.0.0.0/8', ['FAILED', 'FAILED']],
+  ] as const)('with TRUST_PROXY %s, two clients behind one proxy get %j', async (trustProxy, expected) => {
+    clock = 1_000_000;
+    service = await startTestService({
+      settings: { ...testSettings, trustProxy },
+      counters: new MemoryCounters({ now: () => clock }),
+      throttle: { ceiling: 1 },
+    });
+    const viaProxy = async (forwardedFor: string) => {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/apis/index.php',
+        payload: urlencoded(enter('Nobody', 'x')).payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        remoteAddress: '10.0.0.1',
+      });
+      return response.json().Status as string;
+    };
+    expect([await viaProxy('198.51.100.1'), await viaProxy('198.51.100.2')]).toEqual(expected);
+  });
+});
+
+describe('hashing pool', () => {
+  it('turns away the request that finds every slot and the queue taken', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = 0;
+    const held: Kdf = async (message, salt, params) => {
+      started++;
+      await gate;
+      return argon2id(message, salt, params);
+    };
+    const service = await startTestService({ kdf: held, hashPool: { size: 1, queue: 1 } });
+    try {
+      const three = [1, 2, 3].map((i) => service.post(enter(`Pool list ${i}`, 'password')).then((reply) => ({ i, reply })));
+      // Whichever came third is answered at once, while the other two still wait for the gate.
+      const turnedAway = await Promise.race(three);
+      expect(turnedAway.reply).toEqual({ Status: 'LIMITED', Msg: 'Too many attempts. Try again in 1 seconds.', List: null });
+      expect(started).toBe(1);
+      release();
+      const others = (await Promise.all(three)).filter(({ i }) => i !== turnedAway.i);
+      expect(others.map(({ reply }) => reply.Msg)).toEqual([messages.enterFailed, messages.enterFailed]);
+      expect(started).toBe(2);
+    } finally {
+      release();
+      await service.close();
+    }
+  });
+
+  it('frees the slot of a hash that fails, and hands slots on in order', async () => {
+    const pool = new HashPool({ size: 1, queue: 2 });
+    const order: number[] = [];
+    const failing = pool.run(async () => {
+      throw new Error('hash failed');
+    });
+    const next = [2, 3].map((n) => pool.run(async () => void order.push(n)));
+    await expect(pool.run(async () => 4)).rejects.toBeInstanceOf(PoolBusyError);
+    await expect(failing).rejects.toThrow('hash failed');
+    await Promise.all(next);
+    expect(order).toEqual([2, 3]);
+    expect([pool.active, pool.queued]).toEqual([0, 0]);
+    await expect(pool.run(async () => 5)).resolves.toBe(5);
+  });
+});
