@@ -24,7 +24,9 @@ function readSettings(): Settings {
 /** For the primary process, which has no Fastify logger: the same JSON line shape as pino's. */
 function primaryLog(level: 'info' | 'warn' | 'error', msg: string, extra: Record<string, unknown> = {}) {
   const levels = { info: 30, warn: 40, error: 50 };
-  process.stdout.write(`${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, ...extra, msg })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, ...extra, msg })}\n`,
+  );
 }
 
 async function runPrimary(settings: Settings) {

@@ -59,7 +59,14 @@ function fromRepo(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
 
-function integer(raw: string | undefined, fallback: number, min: number, max: number, name: string, problems: string[]) {
+function integer(
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+  name: string,
+  problems: string[],
+) {
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
@@ -98,7 +105,9 @@ function parseOrigins(raw: string | undefined, problems: string[]): string[] {
     .filter((piece) => piece !== '');
   for (const origin of origins) {
     if (!isOrigin(origin)) {
-      problems.push(`CORS_ORIGINS: "${origin}" is not an origin like https://example.com (no path, no "*", no "null").`);
+      problems.push(
+        `CORS_ORIGINS: "${origin}" is not an origin like https://example.com (no path, no "*", no "null").`,
+      );
     }
   }
   return origins;
@@ -127,7 +136,10 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): boolean |
     const [address, bits, extra] = entry.split('/');
     const ok =
       proxyRangeNames.has(entry) ||
-      (address !== undefined && isIP(address) !== 0 && extra === undefined && (bits === undefined || /^\d+$/.test(bits)));
+      (address !== undefined &&
+        isIP(address) !== 0 &&
+        extra === undefined &&
+        (bits === undefined || /^\d+$/.test(bits)));
     if (!ok) {
       problems.push(
         `TRUST_PROXY: "${entry}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal.`,

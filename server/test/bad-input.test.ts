@@ -13,7 +13,11 @@ interface Case {
   headers?: Record<string, string>;
 }
 
-const post = async (fields: Fields): Promise<InjectOptions> => ({ method: 'POST', url: endpoint, ...(await multipart(fields)) });
+const post = async (fields: Fields): Promise<InjectOptions> => ({
+  method: 'POST',
+  url: endpoint,
+  ...(await multipart(fields)),
+});
 const invalid = (Msg: string) => ({ Status: 'INVALID', Msg, List: null });
 const create = (name: string, password: string): Fields => [
   ['method', 'CreateEnter'],
@@ -72,7 +76,12 @@ const cases: Case[] = [
     status: 200,
     body: invalid(messages.missing('ListId')),
   },
-  { name: 'an empty name', request: () => post(create('', 'password')), status: 200, body: invalid(messages.empty('ListName')) },
+  {
+    name: 'an empty name',
+    request: () => post(create('', 'password')),
+    status: 200,
+    body: invalid(messages.empty('ListName')),
+  },
   {
     name: 'a name over 100 code points',
     request: () => post(create('n'.repeat(101), 'password')),
@@ -182,7 +191,10 @@ const cases: Case[] = [
   },
   {
     name: 'multipart without a boundary',
-    request: async () => ({ ...(await post(create('No boundary', 'password'))), headers: { 'content-type': 'multipart/form-data' } }),
+    request: async () => ({
+      ...(await post(create('No boundary', 'password'))),
+      headers: { 'content-type': 'multipart/form-data' },
+    }),
     status: 400,
     body: invalid(messages.unreadable),
   },
@@ -252,7 +264,9 @@ const cases: Case[] = [
         ['ListId', listId],
       ]);
       const bytes = options.payload as Buffer;
-      const chunks = Array.from({ length: Math.ceil(bytes.length / 4096) }, (_, i) => bytes.subarray(i * 4096, (i + 1) * 4096));
+      const chunks = Array.from({ length: Math.ceil(bytes.length / 4096) }, (_, i) =>
+        bytes.subarray(i * 4096, (i + 1) * 4096),
+      );
       return { ...options, payload: Readable.from(chunks) };
     },
     status: 413,

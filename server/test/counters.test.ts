@@ -35,7 +35,13 @@ const backends: Backend[] = [
 ];
 
 // Short timings, so the Redis run can wait them out for real.
-const policy: ThrottlePolicy = { ...defaultPolicy, freeAttempts: 2, baseDelayMs: 100, maxDelayMs: 250, forgetAfterMs: 1000 };
+const policy: ThrottlePolicy = {
+  ...defaultPolicy,
+  freeAttempts: 2,
+  baseDelayMs: 100,
+  maxDelayMs: 250,
+  forgetAfterMs: 1000,
+};
 
 describe.each(backends)('$name counters', (backend) => {
   let counters: CounterStore;

@@ -26,10 +26,13 @@ describe('protocol over curl -F', () => {
     const newline = stdout.lastIndexOf('\n');
     return { status: Number(stdout.slice(newline + 1)), body: JSON.parse(stdout.slice(0, newline)) };
   }
-  const form = (fields: Record<string, string>) => Object.entries(fields).flatMap(([name, value]) => ['-F', `${name}=${value}`]);
+  const form = (fields: Record<string, string>) =>
+    Object.entries(fields).flatMap(([name, value]) => ['-F', `${name}=${value}`]);
 
   it('creates, enters, adds, fetches in order and deletes', async () => {
-    const created = await curl(...form({ method: 'CreateEnter', ListName: 'Café curl', Password: 'mot de passe', Status: 'CREATE' }));
+    const created = await curl(
+      ...form({ method: 'CreateEnter', ListName: 'Café curl', Password: 'mot de passe', Status: 'CREATE' }),
+    );
     expect(created.status).toBe(200);
     const listId = created.body.List.ListId as string;
     const entered = await curl(
@@ -70,7 +73,16 @@ describe('protocol over curl -F', () => {
     const file = join(service.dir, 'upload.txt');
     writeFileSync(file, 'milk');
     const before = service.rowCounts();
-    const reply = await curl('-F', 'method=addItem', '-F', `ItemName=<${file}`, '-F', `attachment=@${file}`, '-F', 'ListId=x');
+    const reply = await curl(
+      '-F',
+      'method=addItem',
+      '-F',
+      `ItemName=<${file}`,
+      '-F',
+      `attachment=@${file}`,
+      '-F',
+      'ListId=x',
+    );
     expect(reply).toEqual({ status: 400, body: { Status: 'INVALID', Msg: messages.fileSent, List: null } });
     expect(service.rowCounts()).toEqual(before);
   });

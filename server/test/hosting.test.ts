@@ -13,7 +13,8 @@ import { type TestService, endpoint, startTestService, testSettings } from './he
 const appPolicy =
   "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
   "font-src 'self' data:;connect-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'";
-const indexHtml = '<!doctype html><html><body><app-root></app-root><script src="main-OUAA7ARC.js"></script></body></html>';
+const indexHtml =
+  '<!doctype html><html><body><app-root></app-root><script src="main-OUAA7ARC.js"></script></body></html>';
 
 function makeWebRoot(): string {
   const root = mkdtempSync(join(tmpdir(), 'lists-www-'));

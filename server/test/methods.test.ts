@@ -124,7 +124,11 @@ describe.each(encodings)('protocol over %s bodies', (encoding) => {
     const ids = (...indexes: number[]) => indexes.map((index) => lists[index]?.id).join(',');
 
     it('answers the lists in the order of Ids, items in insertion order', async () => {
-      expect(await multList(ids(2, 0, 1))).toEqual({ Status: 'SUCCESS', Msg: '', List: [record(2), record(0), record(1)] });
+      expect(await multList(ids(2, 0, 1))).toEqual({
+        Status: 'SUCCESS',
+        Msg: '',
+        List: [record(2), record(0), record(1)],
+      });
       expect((await multList(ids(1, 0))).List).toEqual([record(1), record(0)]);
     });
 
@@ -213,9 +217,12 @@ describe.each(encodings)('protocol over %s bodies', (encoding) => {
       ]);
     });
 
-    it.each(['AAAAAAAAAAAAAAAAAAAAAA', 'not an identifier'])('succeeds for an item that never existed: %s', async (id) => {
-      expect(await deleteItem(id)).toEqual({ Status: 'SUCCESS', Msg: '', List: null });
-    });
+    it.each(['AAAAAAAAAAAAAAAAAAAAAA', 'not an identifier'])(
+      'succeeds for an item that never existed: %s',
+      async (id) => {
+        expect(await deleteItem(id)).toEqual({ Status: 'SUCCESS', Msg: '', List: null });
+      },
+    );
 
     it('refuses a request without ItemId', async () => {
       expect(await post([['method', 'deleteItem']])).toEqual({

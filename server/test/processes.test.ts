@@ -105,7 +105,11 @@ describe('a service process given SIGTERM', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     service.child.kill('SIGTERM');
     await service.waitFor(/shutting down/);
-    const refused = () => fetch(service.url + '/healthz').then(() => 'answered', () => 'refused');
+    const refused = () =>
+      fetch(service.url + '/healthz').then(
+        () => 'answered',
+        () => 'refused',
+      );
     await expect.poll(refused).toBe('refused');
     expect(service.child.exitCode).toBeNull();
     socket.write(payload.subarray(20));

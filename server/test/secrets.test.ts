@@ -16,7 +16,10 @@ function textSpellings(secret: string, isId: boolean): string[] {
 
 /** The same, as the bytes a file could hold: UTF-8 and UTF-16 text, and an identifier's raw 16 bytes. */
 function byteSpellings(secret: string, isId: boolean): Buffer[] {
-  const forms = textSpellings(secret, isId).flatMap((text) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]);
+  const forms = textSpellings(secret, isId).flatMap((text) => [
+    Buffer.from(text, 'utf8'),
+    Buffer.from(text, 'utf16le'),
+  ]);
   if (isId) forms.push(Buffer.from(secret, 'base64url'));
   return forms;
 }

@@ -26,15 +26,27 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: '0' }, { port: 0 }],
-    [{ DATABASE_URL: 'file:/var/lib/lists/lists.db' }, { database: { kind: 'sqlite', path: '/var/lib/lists/lists.db' } }],
+    [
+      { DATABASE_URL: 'file:/var/lib/lists/lists.db' },
+      { database: { kind: 'sqlite', path: '/var/lib/lists/lists.db' } },
+    ],
     [{ DATABASE_URL: 'file:elsewhere/l.db' }, { database: { kind: 'sqlite', path: join(repoRoot, 'elsewhere/l.db') } }],
-    [{ DATABASE_URL: 'postgres://u:p@db:5432/lists' }, { database: { kind: 'postgres', url: 'postgres://u:p@db:5432/lists' } }],
-    [{ CORS_ORIGINS: ' https://app.example , capacitor://localhost ' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],
+    [
+      { DATABASE_URL: 'postgres://u:p@db:5432/lists' },
+      { database: { kind: 'postgres', url: 'postgres://u:p@db:5432/lists' } },
+    ],
+    [
+      { CORS_ORIGINS: ' https://app.example , capacitor://localhost ' },
+      { corsOrigins: ['https://app.example', 'capacitor://localhost'] },
+    ],
     [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: 'loopback,10.0.0.0/8' }],
     [{ REDIS_URL: 'redis://cache:6379' }, { redisUrl: 'redis://cache:6379' }],
-    [{ LOG_LEVEL: 'WARN', WORKERS: '4' }, { logLevel: 'warn', workers: 4 }],
+    [
+      { LOG_LEVEL: 'WARN', WORKERS: '4' },
+      { logLevel: 'warn', workers: 4 },
+    ],
     [{ WEB_ROOT: '/srv/www' }, { webRoot: '/srv/www' }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);

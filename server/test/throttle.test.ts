@@ -139,7 +139,17 @@ describe('throttling of CreateEnter', () => {
         address,
       );
       expect(fetched.Status).toBe('SUCCESS');
-      expect((await service.post([['method', 'deleteItem'], ['ItemId', itemId]], address)).Status).toBe('SUCCESS');
+      expect(
+        (
+          await service.post(
+            [
+              ['method', 'deleteItem'],
+              ['ItemId', itemId],
+            ],
+            address,
+          )
+        ).Status,
+      ).toBe('SUCCESS');
     }
 
     clock += 45_000;
@@ -172,7 +182,7 @@ describe('throttling of CreateEnter', () => {
 
 describe('hashing pool', () => {
   it('turns away the request that finds every slot and the queue taken', async () => {
-    let release = () => {};
+    let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let started = 0;
     const held: Kdf = async (message, salt, params) => {
@@ -182,10 +192,16 @@ describe('hashing pool', () => {
     };
     const service = await startTestService({ kdf: held, hashPool: { size: 1, queue: 1 } });
     try {
-      const three = [1, 2, 3].map((i) => service.post(enter(`Pool list ${i}`, 'password')).then((reply) => ({ i, reply })));
+      const three = [1, 2, 3].map((i) =>
+        service.post(enter(`Pool list ${i}`, 'password')).then((reply) => ({ i, reply })),
+      );
       // Whichever came third is answered at once, while the other two still wait for the gate.
       const turnedAway = await Promise.race(three);
-      expect(turnedAway.reply).toEqual({ Status: 'LIMITED', Msg: 'Too many attempts. Try again in 1 seconds.', List: null });
+      expect(turnedAway.reply).toEqual({
+        Status: 'LIMITED',
+        Msg: 'Too many attempts. Try again in 1 seconds.',
+        List: null,
+      });
       expect(started).toBe(1);
       release();
       const others = (await Promise.all(three)).filter(({ i }) => i !== turnedAway.i);

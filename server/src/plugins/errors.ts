@@ -12,7 +12,12 @@ const messageByCode: Record<string, string> = {
 export function describeError(error: unknown) {
   if (!(error instanceof Error)) return { type: typeof error };
   const code = (error as { code?: unknown }).code;
-  return { type: error.name, code: typeof code === 'string' ? code : undefined, message: error.message, stack: error.stack };
+  return {
+    type: error.name,
+    code: typeof code === 'string' ? code : undefined,
+    message: error.message,
+    stack: error.stack,
+  };
 }
 
 /** Every failure keeps the reply shape: 4xx INVALID with a message for a person, 5xx ERROR without internals. */
@@ -21,13 +26,14 @@ async function errors(app: FastifyInstance) {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.replyStatus = 'INVALID';
-      const message =
-        error instanceof ClientError ? error.message : (messageByCode[error.code] ?? messages.badRequest);
+      const message = error instanceof ClientError ? error.message : (messageByCode[error.code] ?? messages.badRequest);
       return reply.code(status).send(invalid(message));
     }
     request.replyStatus = 'ERROR';
     request.log.error({ err: describeError(error) }, 'request failed');
-    return reply.code(status === 503 ? 503 : 500).send(serviceError(status === 503 ? messages.unavailable : messages.fault));
+    return reply
+      .code(status === 503 ? 503 : 500)
+      .send(serviceError(status === 503 ? messages.unavailable : messages.fault));
   });
 }
 

@@ -80,7 +80,8 @@ export function parseMultipart(contentType: string, body: Buffer): Promise<FormB
       return;
     }
     parser.on('field', (name: string | undefined, value, nameTruncated, valueTruncated) => {
-      if (name === undefined || nameTruncated || valueTruncated) return refuse(new ClientError(400, messages.unreadable));
+      if (name === undefined || nameTruncated || valueTruncated)
+        return refuse(new ClientError(400, messages.unreadable));
       try {
         form.add(name, value);
       } catch (error) {
@@ -89,7 +90,7 @@ export function parseMultipart(contentType: string, body: Buffer): Promise<FormB
     });
     parser.on('file', (_name, stream) => {
       // Drained with its errors silenced: a file part in a cut-off body would otherwise raise an unhandled error.
-      stream.on('error', () => {});
+      stream.on('error', () => undefined);
       stream.resume();
       refuse(new ClientError(400, messages.fileSent));
     });

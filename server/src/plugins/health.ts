@@ -17,7 +17,9 @@ async function health(app: FastifyInstance, { store, timeoutMs = 2000 }: HealthO
     try {
       await Promise.race([
         store.ping(),
-        new Promise((_, reject) => setTimeout(() => reject(new Error('The database did not answer in time.')), timeoutMs).unref()),
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('The database did not answer in time.')), timeoutMs).unref(),
+        ),
       ]);
       return healthy;
     } catch (error) {

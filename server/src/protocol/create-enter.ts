@@ -40,7 +40,12 @@ async function create(name: string, password: string, { store, kdf }: ProtocolSe
   return created ? success({ ListId: id.text }) : failed(messages.nameTaken);
 }
 
-async function enter(name: string, password: string, services: ProtocolServices, caller: Caller): Promise<ServiceReply> {
+async function enter(
+  name: string,
+  password: string,
+  services: ProtocolServices,
+  caller: Caller,
+): Promise<ServiceReply> {
   const { store, kdf, throttle } = services;
   const wait = await throttle.admitEnter(name, caller.address);
   if (wait > 0) return limited(wait);

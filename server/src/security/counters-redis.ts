@@ -58,7 +58,7 @@ export class RedisCounters implements CounterStore {
     this.#prefix = options.prefix ?? 'lists:throttle:';
     // Fail fast rather than queue: a throttling check that cannot be made answers an error at once.
     this.#redis = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 2000, enableOfflineQueue: true });
-    this.#redis.on('error', options.onError ?? (() => {}));
+    this.#redis.on('error', options.onError ?? (() => undefined));
     this.#redis.defineCommand('throttleHitWindow', { numberOfKeys: 1, lua: hitWindowScript });
     this.#redis.defineCommand('throttleAttempt', { numberOfKeys: 2, lua: attemptScript });
     this.#scripts = this.#redis as unknown as ScriptedRedis;

@@ -44,7 +44,10 @@ export interface PasswordRecord {
 export async function hashNewPassword(kdf: Kdf, password: string): Promise<PasswordRecord> {
   const salt = randomBytes(saltBytes);
   const derived = await kdf(password.normalize('NFC'), salt, currentParams);
-  return { phc: formatPhc(currentParams, salt, derived.subarray(0, verifierBytes)), key: derived.subarray(verifierBytes) };
+  return {
+    phc: formatPhc(currentParams, salt, derived.subarray(0, verifierBytes)),
+    key: derived.subarray(verifierBytes),
+  };
 }
 
 // An enter for a name that does not exist still spends one hash, against this salt, so both failures look alike.
@@ -70,7 +73,14 @@ const phcShape = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$
 export function parsePhc(phc: string): { params: Argon2Params; salt: Buffer; verifier: Buffer } {
   const match = phcShape.exec(phc);
   if (match === null) throw new Error('A stored password hash is not in the expected format.');
-  const [, memory, passes, parallelism, salt, verifier] = match as unknown as [string, string, string, string, string, string];
+  const [, memory, passes, parallelism, salt, verifier] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const parsed = {
     params: { memory: Number(memory), passes: Number(passes), parallelism: Number(parallelism) },
     salt: Buffer.from(salt, 'base64'),

@@ -1,5 +1,12 @@
 import pg from 'pg';
-import { type EnterRecord, type ListStore, type NewItem, type NewList, type StoredList, orderLists } from './list-store.ts';
+import {
+  type EnterRecord,
+  type ListStore,
+  type NewItem,
+  type NewList,
+  type StoredList,
+  orderLists,
+} from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
@@ -20,7 +27,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     connectionTimeoutMillis: 10_000,
   });
   // An idle client losing its connection must not bring the process down; the pool replaces it.
-  pool.on('error', options.onPoolError ?? (() => {}));
+  pool.on('error', options.onPoolError ?? (() => undefined));
   try {
     await migratePostgres(pool, options.migrations ?? loadMigrations('postgres'));
     return new PostgresStore(pool);
@@ -58,7 +65,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[]): P
     await client.query('COMMIT');
     return count;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
     client.release();

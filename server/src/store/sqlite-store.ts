@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { type EnterRecord, type ListStore, type NewItem, type NewList, type StoredList, orderLists } from './list-store.ts';
+import {
+  type EnterRecord,
+  type ListStore,
+  type NewItem,
+  type NewList,
+  type StoredList,
+  orderLists,
+} from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
 
 const busyTimeoutMs = 5000;

@@ -19,7 +19,9 @@ export async function multipart(fields: Fields): Promise<EncodedBody> {
 
 export function urlencoded(fields: Fields): EncodedBody {
   return {
-    payload: Buffer.from(new URLSearchParams(fields.map(([name, value]): [string, string] => [name, value])).toString()),
+    payload: Buffer.from(
+      new URLSearchParams(fields.map(([name, value]): [string, string] => [name, value])).toString(),
+    ),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
 }

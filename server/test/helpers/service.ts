@@ -56,7 +56,9 @@ export async function startTestService(options: Partial<AppOptions> = {}): Promi
     rowCounts() {
       const db = new DatabaseSync(dbPath, { readOnly: true });
       try {
-        const row = db.prepare('SELECT (SELECT count(*) FROM lists) AS lists, (SELECT count(*) FROM items) AS items').get();
+        const row = db
+          .prepare('SELECT (SELECT count(*) FROM lists) AS lists, (SELECT count(*) FROM items) AS items')
+          .get();
         return { lists: Number(row?.['lists']), items: Number(row?.['items']) };
       } finally {
         db.close();
@@ -69,7 +71,6 @@ export async function startTestService(options: Partial<AppOptions> = {}): Promi
     },
   };
 }
-
 
 /** The ListId of a SUCCESS create-or-enter reply, or a failure naming what came back instead. */
 export function listIdOf(reply: ServiceReply): string {
