@@ -1,0 +1,16 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { LOREM_IPSUM } from '../../components/placeholder-text';
+
+/** The second tab: a heading and placeholder text. */
+@Component({
+  selector: 'app-page2',
+  templateUrl: './page2.page.html',
+  styleUrl: './page2.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+})
+export class Page2Page {
+  protected readonly paragraphs = LOREM_IPSUM.slice(0, 5);
+}

@@ -1,0 +1,16 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { LOREM_IPSUM } from '../../components/placeholder-text';
+
+/** The third tab: placeholder text only. */
+@Component({
+  selector: 'app-page3',
+  templateUrl: './page3.page.html',
+  styleUrl: './page3.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+})
+export class Page3Page {
+  protected readonly paragraphs = LOREM_IPSUM.slice(0, 2);
+}
