@@ -299,6 +299,8 @@ describe('bad input', () => {
     expect(response.json()).toEqual(body);
     for (const [name, value] of Object.entries(headers ?? {})) expect(response.headers[name]).toBe(value);
     expect(service.rowCounts()).toEqual(before);
+    const faults = service.logs.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+    expect(faults).toEqual([]);
   });
 
   it('harmlessly takes fields named __proto__ and constructor as plain fields', async () => {
@@ -309,10 +311,5 @@ describe('bad input', () => {
       ['Ids', listId],
     ]);
     expect(reply).toMatchObject({ Status: 'SUCCESS', List: [{ ListId: listId }] });
-  });
-
-  it('never answered with a 5xx nor logged a fault', () => {
-    const lines = service.logs.map((line) => JSON.parse(line) as { level: number; statusCode?: number });
-    expect(lines.filter((line) => line.level >= 50 || (line.statusCode ?? 0) >= 500)).toEqual([]);
   });
 });

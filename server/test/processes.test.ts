@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,8 +52,12 @@ describe.each(databases)('two service processes on one $name database', ({ skip,
   it.skipIf(skip)('each returns what the other stored', async () => {
     const env = { DATABASE_URL: await url() };
     // Started together on a fresh database, so both run the migrations at the same moment.
-    const [one, two] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+    const started = await Promise.allSettled([startServiceProcess(env), startServiceProcess(env)]);
+    const running = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     try {
+      const failure = started.find((result) => result.status === 'rejected');
+      if (failure !== undefined) throw failure.reason;
+      const [one, two] = running as [ServiceProcess, ServiceProcess];
       const listId = listIdOf(await post(one, createEnter('Across processes', 'CREATE')));
       expect(listIdOf(await post(two, createEnter('Across processes', 'ENTER')))).toBe(listId);
       const itemId = itemIdOf(
@@ -73,11 +78,8 @@ describe.each(databases)('two service processes on one $name database', ({ skip,
         List: [{ ListId: listId, ListName: 'Across processes', items: [{ ItemId: itemId, ItemName: 'added on two' }] }],
       });
     } finally {
-      const exits = await Promise.all([one, two].map((service) => stopServiceProcess(service)));
-      expect(exits).toEqual([
-        { code: 0, signal: null },
-        { code: 0, signal: null },
-      ]);
+      const exits = await Promise.all(running.map((service) => stopServiceProcess(service)));
+      expect(exits).toEqual(running.map(() => ({ code: 0, signal: null })));
     }
   });
 });
@@ -149,5 +151,20 @@ describe('a service with WORKERS=2', () => {
     } finally {
       expect(await stopServiceProcess(service)).toEqual({ code: 0, signal: null });
     }
+  });
+});
+
+describe('a service process with bad settings', () => {
+  it('says what is wrong and exits 1 without listening', () => {
+    const run = spawnSync(process.execPath, ['src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { PATH: process.env['PATH'] ?? '', PORT: 'eighty', DATABASE_URL: 'mysql://db/lists' },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('PORT must be a whole number from 0 to 65535 (got "eighty").');
+    expect(run.stderr).toContain('DATABASE_URL must start with file: (SQLite) or postgres:// (PostgreSQL).');
+    expect(run.stdout).not.toContain('Server listening');
   });
 });

@@ -51,7 +51,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       void exited.then(() => reject(new Error(`the process exited before ${pattern}:\n${output.join('\n')}`)));
     });
   };
-  const listening = await waitFor(/Server listening at/);
+  const listening = await waitFor(/Server listening at/).catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
   const url = /Server listening at (http:\/\/[\d.:]+)/.exec(listening)?.[1] ?? '';
   return { child, url, output, exited, waitFor };
 }
