@@ -71,10 +71,11 @@ describe.each(encodings)('protocol over %s bodies', (encoding) => {
       listIdOf(await createEnter(name, 'right password', 'CREATE'));
       const wrongPassword = await createEnter(name, 'wrong password', 'ENTER');
       const unknownName = await createEnter(unique('No such list'), 'right password', 'ENTER');
-      const tooLongToExist = await createEnter('n'.repeat(300), 'x', 'ENTER');
+      // An enter has no length limits: names that could never have been created fail the same way.
+      const tooLong = await createEnter('n'.repeat(300), 'x', 'ENTER');
+      const empty = await createEnter('', '', 'ENTER');
       expect(wrongPassword).toEqual({ Status: 'FAILED', Msg: messages.enterFailed, List: null });
-      expect(unknownName).toEqual(wrongPassword);
-      expect(tooLongToExist).toEqual(wrongPassword);
+      for (const reply of [unknownName, tooLong, empty]) expect(reply).toEqual(wrongPassword);
     });
 
     it.each([

@@ -1,15 +1,14 @@
 import { idHash, newListId } from '../security/identifiers.ts';
 import { checkPassword, hashNewPassword, openSealedId, sealId } from '../security/passwords.ts';
 import type { Caller, MethodHandler, ProtocolServices } from './context.ts';
-import { requiredField } from './fields.ts';
 import { type ServiceReply, failed, invalid, limited, messages, success } from './replies.ts';
 import { lengthWithin, limits, storable } from './rules.ts';
 
 export const createEnter: MethodHandler = async (fields, services, caller) => {
-  const name = requiredField(fields, 'ListName');
-  if (typeof name !== 'string') return name;
-  const password = requiredField(fields, 'Password');
-  if (typeof password !== 'string') return password;
+  const name = fields.get('ListName');
+  if (name === undefined) return invalid(messages.missing('ListName'));
+  const password = fields.get('Password');
+  if (password === undefined) return invalid(messages.missing('Password'));
   const status = fields.get('Status');
   if (status === undefined) return invalid(messages.missing('Status'));
   if (status !== 'CREATE' && status !== 'ENTER') return invalid(messages.badStatus);
@@ -17,7 +16,9 @@ export const createEnter: MethodHandler = async (fields, services, caller) => {
   // The same words typed on different keyboards must name the same list.
   const listName = name.normalize('NFC');
   const secret = password.normalize('NFC');
+  // Only a new list's name and password have limits: an enter of any length simply fails like any other.
   if (status === 'CREATE') {
+    if (listName === '') return invalid(messages.empty('ListName'));
     if (!lengthWithin(listName, limits.nameMin, limits.nameMax)) return invalid(messages.nameLength);
     if (!storable(listName)) return invalid(messages.nameCharacters);
     if (!lengthWithin(secret, limits.passwordMin, limits.passwordMax)) return invalid(messages.passwordLength);
