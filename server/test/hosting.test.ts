@@ -170,7 +170,7 @@ describe('a service whose database fails', () => {
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ Status: 'ERROR', Msg: messages.fault, List: null });
     const logged = service.logs.map((line) => JSON.parse(line)).find((line) => line.msg === 'request failed');
-    expect(logged?.err?.message).toBe(secretDetail);
+    expect(logged?.fault).toMatchObject({ type: 'Error', message: secretDetail });
   });
 
   it('reports 503 on /healthz', async () => {

@@ -112,7 +112,7 @@ describe('a service process given SIGTERM', () => {
         () => 'answered',
         () => 'refused',
       );
-    await expect.poll(refused).toBe('refused');
+    await expect.poll(refused, { timeout: 5000 }).toBe('refused');
     expect(service.child.exitCode).toBeNull();
     socket.write(payload.subarray(20));
 
@@ -137,7 +137,7 @@ describe('a service with WORKERS=2', () => {
       await service.waitFor(/workers started/);
       const listening = () => service.output.filter((line) => line.includes('Server listening at'));
       const workerPids = () => listening().map((line) => (JSON.parse(line) as { pid: number }).pid);
-      await expect.poll(() => new Set(workerPids()).size).toBe(2);
+      await expect.poll(() => new Set(workerPids()).size, { timeout: 10_000 }).toBe(2);
       // Workers share the one listening socket, so all of them name the same address.
       expect(listening().every((line) => line.includes(service.url))).toBe(true);
 

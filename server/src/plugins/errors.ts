@@ -30,7 +30,7 @@ async function errors(app: FastifyInstance) {
       return reply.code(status).send(invalid(message));
     }
     request.replyStatus = 'ERROR';
-    request.log.error({ err: describeError(error) }, 'request failed');
+    request.log.error({ fault: describeError(error) }, 'request failed');
     return reply
       .code(status === 503 ? 503 : 500)
       .send(serviceError(status === 503 ? messages.unavailable : messages.fault));

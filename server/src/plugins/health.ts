@@ -23,7 +23,7 @@ async function health(app: FastifyInstance, { store, timeoutMs = 2000 }: HealthO
       ]);
       return healthy;
     } catch (error) {
-      request.log.warn({ err: describeError(error) }, 'health check failed');
+      request.log.warn({ fault: describeError(error) }, 'health check failed');
       return reply.code(503).send(serviceError(messages.unavailable));
     }
   });
