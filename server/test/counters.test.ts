@@ -5,7 +5,7 @@ import { MemoryCounters } from '../src/security/counters-memory.ts';
 import { RedisCounters } from '../src/security/counters-redis.ts';
 import { type CounterStore, type ThrottlePolicy, defaultPolicy } from '../src/security/throttle.ts';
 
-const redisUrl = process.env['TEST_REDIS_URL'];
+const redisUrl = process.env['TEST_REDIS_URL'] || undefined;
 if (redisUrl === undefined) console.log('Redis counters suite skipped: TEST_REDIS_URL is not set');
 
 interface Backend {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-export const testDatabaseUrl = process.env['TEST_DATABASE_URL'];
+export const testDatabaseUrl = process.env['TEST_DATABASE_URL'] || undefined;
 
 export interface ThrowawayDatabase {
   url: string;
