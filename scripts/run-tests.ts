@@ -17,7 +17,10 @@ mkdirSync(reports, { recursive: true });
 
 const steps: Step[] = [
   { name: 'lint', command: 'eslint . && prettier --check .' },
-  { name: 'type checks', command: 'tsc --noEmit -p tsconfig.spec.json && tsc --noEmit -p tsconfig.e2e.json && tsc --noEmit -p server' },
+  {
+    name: 'type checks',
+    command: 'tsc --noEmit -p tsconfig.spec.json && tsc --noEmit -p tsconfig.e2e.json && tsc --noEmit -p server',
+  },
   {
     name: 'app unit tests',
     command: `ng test --watch=false --reporters=default --reporters=json --output-file=${join(reports, 'app.json')}`,
@@ -29,7 +32,11 @@ const steps: Step[] = [
     report: { kind: 'vitest', file: join(reports, 'server.json') },
   },
   { name: 'web build', command: 'ng build' },
-  { name: 'browser tests', command: 'playwright test', report: { kind: 'playwright', file: join(reports, 'e2e.json') } },
+  {
+    name: 'browser tests',
+    command: 'playwright test',
+    report: { kind: 'playwright', file: join(reports, 'e2e.json') },
+  },
 ];
 
 const only = process.argv.slice(2);
