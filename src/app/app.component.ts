@@ -17,9 +17,7 @@ export const STATUS_BAR_COLOUR = '#1076b2';
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content">
-        @if (rootPage(); as root) {
-          <ion-nav id="main-content" [root]="root" [rootParams]="rootParams()"></ion-nav>
-        }
+        <ion-nav id="main-content" [root]="rootPage()" [rootParams]="rootParams()"></ion-nav>
       </ion-split-pane>
     </ion-app>
   `,

@@ -3,6 +3,11 @@ import pg from 'pg';
 
 export const testDatabaseUrl = process.env['TEST_DATABASE_URL'] || undefined;
 
+// CI must run the PostgreSQL suites: there a missing database is a failure, not a skip.
+if (process.env['CI'] && testDatabaseUrl === undefined) {
+  throw new Error('CI is set but TEST_DATABASE_URL is not: the PostgreSQL suites must run in CI.');
+}
+
 export interface ThrowawayDatabase {
   url: string;
   drop(): Promise<void>;
