@@ -12,7 +12,8 @@ import { type TestService, endpoint, startTestService, testSettings } from './he
 
 const appPolicy =
   "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
-  "font-src 'self' data:;connect-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'";
+  "font-src 'self' data:;connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';" +
+  "frame-ancestors 'none'";
 const indexHtml =
   '<!doctype html><html><body><app-root></app-root><script src="main-OUAA7ARC.js"></script></body></html>';
 
@@ -22,6 +23,9 @@ function makeWebRoot(): string {
   writeFileSync(join(root, 'main-OUAA7ARC.js'), `console.log(${JSON.stringify('x'.repeat(20_000))});`);
   writeFileSync(join(root, 'chunk-CZX-f4-J.js'), 'export {};');
   writeFileSync(join(root, 'styles-TZ4F77SA.css'), 'body{}');
+  writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"x"}');
+  writeFileSync(join(root, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(root, 'ngsw.json'), '{"configVersion":1}');
   mkdirSync(join(root, 'assets', 'images'), { recursive: true });
   writeFileSync(join(root, 'assets', 'images', 'logo_img.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   return root;
@@ -78,10 +82,23 @@ describe('hosting and headers', () => {
       ['/chunk-CZX-f4-J.js', 'public, max-age=31536000, immutable'],
       ['/styles-TZ4F77SA.css', 'public, max-age=31536000, immutable'],
       ['/assets/images/logo_img.png', 'public, max-age=600'],
+      // A cached worker or build manifest would keep visitors on an old build; JSON is never kept at all.
+      ['/ngsw-worker.js', 'no-cache'],
+      ['/ngsw.json', 'no-store'],
+      ['/manifest.webmanifest', 'no-cache'],
     ])('serves %s with Cache-Control %s', async (url, cacheControl) => {
       const response = await service.app.inject({ method: 'GET', url });
       expect(response.statusCode).toBe(200);
       expect(response.headers['cache-control']).toBe(cacheControl);
+    });
+
+    it.each([
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+      ['/ngsw-worker.js', /^(application|text)\/javascript/],
+      ['/ngsw.json', /^application\/json/],
+    ])('serves %s as %s', async (url, type) => {
+      const response = await service.app.inject({ method: 'GET', url });
+      expect(response.headers['content-type']).toMatch(type);
     });
 
     it.each(['/apis/nothing', '/apis/', '/missing-ABCD1234.js', '/assets/images/none.png'])(
@@ -108,6 +125,7 @@ describe('hosting and headers', () => {
     it.each([
       ['capacitor://localhost', 'capacitor://localhost'],
       ['http://localhost', 'http://localhost'],
+      ['https://localhost', 'https://localhost'],
       ['https://evil.example', undefined],
       ['null', undefined],
     ])('for Origin %s allows %s', async (origin, allowed) => {

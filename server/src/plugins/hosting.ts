@@ -15,9 +15,20 @@ export interface HostingOptions {
 const hashedTopLevel = /^[A-Za-z0-9]+-(?=[\w-]*[A-Z0-9])[\w-]{8}\.(?:js|mjs|css)$/;
 const hashedMedia = /^media\/[^/]+-(?=[\w-]*[A-Z0-9])[\w-]{8}\.\w+$/;
 
+// Files whose names stay the same across builds: the page, the web manifest, and the service worker with its
+// manifest of the build (a worker kept in a cache would hold every visitor on an old build).
+const unhashed = new Set([
+  'index.html',
+  'manifest.webmanifest',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
 export function cacheControlFor(webRoot: string, file: string): string {
   const path = relative(webRoot, file).split(sep).join('/');
-  if (path === 'index.html') return 'no-cache';
+  if (unhashed.has(path)) return 'no-cache';
   if (hashedTopLevel.test(path) || hashedMedia.test(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=600';
 }

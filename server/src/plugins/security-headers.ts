@@ -4,7 +4,10 @@ import fp from 'fastify-plugin';
 
 export const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 
-/** What the Angular and Ionic app needs: its own scripts, inline styles (Ionic sets them), data: images and fonts. */
+/**
+ * What the Angular and Ionic app needs: its own scripts, inline styles (Ionic sets them), data: images and fonts,
+ * and its own service worker and web manifest.
+ */
 const appDirectives = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
@@ -12,6 +15,8 @@ const appDirectives = {
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   frameAncestors: ["'none'"],
