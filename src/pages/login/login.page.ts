@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 
 import { debugLine } from '../../app/debug-line';
+import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { environment } from '../../environments/environment';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
@@ -45,6 +46,7 @@ const loadMainPage = () => import('../main/main.page').then((m) => m.MainPage);
     IonFab,
     IonFabButton,
     IonIcon,
+    ServiceProgressComponent,
   ],
 })
 export class LoginPage {

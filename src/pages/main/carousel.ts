@@ -1,28 +1,55 @@
-import { Pagination } from 'swiper/modules';
+import { A11y, Pagination } from 'swiper/modules';
 import paginationCss from 'swiper-pagination-css' with { loader: 'text' };
 import { register } from 'swiper/element';
+import type { Swiper } from 'swiper';
 import type { SwiperContainer } from 'swiper/element';
 
 register();
 
 // The pager's own style has to be handed into the carousel's shadow root, or its dots stay invisible.
+// Each dot is a 44 px target around a small ring; the current page's ring is filled. The dark edge keeps the
+// dots readable over a white card as well as over the background picture.
 const carouselStyles = [
   paginationCss,
-  `.swiper-pagination-bullet { width: 10px; height: 10px; background: #ffffff; opacity: 0.6; box-shadow: 0 0 2px rgba(0,0,0,.6); }
-   .swiper-pagination-bullet-active { background: var(--ion-color-primary, #1076b2); opacity: 1; }`,
+  `.swiper-pagination { bottom: 0 !important; }
+   .swiper-pagination-bullet {
+     position: relative; width: 44px; height: 44px; margin: 0 !important;
+     background: transparent; opacity: 1; border-radius: 50%;
+   }
+   .swiper-pagination-bullet::after {
+     content: ''; position: absolute; inset: 16px; border-radius: 50%;
+     border: 2px solid #ffffff; box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.55), inset 0 0 0 1px rgba(0, 0, 0, 0.35);
+   }
+   .swiper-pagination-bullet-active::after { background: #ffffff; }
+   .swiper-pagination-bullet:focus-visible { outline: 3px solid #ffffff; outline-offset: -4px; }`,
 ];
 
-/** Starts a `<swiper-container init="false">` as a one-page-at-a-time carousel with a clickable pager. */
+/** Only the page on screen takes focus and taps, so the keyboard never lands on a page out of sight. */
+function shutOtherPages(swiper: Swiper): void {
+  swiper.slides.forEach((slide, index) => (slide.inert = index !== swiper.activeIndex));
+}
+
+/**
+ * Starts a `<swiper-container init="false">` as a one-page-at-a-time carousel with a pager that works by tap and
+ * by keyboard (each dot is a button named after its page).
+ */
 export function initCarousel(element: HTMLElement): void {
   const container = element as SwiperContainer;
   if (container.swiper) return;
   Object.assign(container, {
-    modules: [Pagination],
+    modules: [Pagination, A11y],
     slidesPerView: 1,
     pagination: { clickable: true },
+    a11y: { paginationBulletMessage: 'Go to list {{index}}', slideLabelMessage: 'List {{index}} of {{slidesLength}}' },
     observer: true,
     observeSlideChildren: true,
     injectStyles: carouselStyles,
+    on: {
+      afterInit: shutOtherPages,
+      slideChange: shutOtherPages,
+      slidesLengthChange: shutOtherPages,
+      observerUpdate: shutOtherPages,
+    },
   });
   container.initialize();
 }

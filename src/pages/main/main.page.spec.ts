@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { screenTestBed, settle } from '../../testing/screen-fakes';
+import { screenTestBed, settle, type FakeWebServices, type SentRequest } from '../../testing/screen-fakes';
 import { MainPage } from './main.page';
 
 const listOf = (ListId: string | number, ListName = `list ${ListId}`) => ({ ListId, ListName, items: [] });
@@ -115,6 +115,39 @@ describe('MainPage', () => {
       await settle();
       expect(services.sent.length).toBe(fetchesBefore + 3);
       expect(alerts.shown).toEqual([]);
+    });
+  });
+
+  describe('pull to refresh', () => {
+    const refresher = () => ({
+      completed: 0,
+      complete() {
+        this.completed += 1;
+      },
+    });
+
+    it.each<[string, (services: FakeWebServices, request: SentRequest) => void]>([
+      ['answered', (services, request) => services.answer(request, { Status: 'SUCCESS', List: [listOf('A')] })],
+      ['failed', (services, request) => services.fail(request)],
+    ])('fetches every remembered list in one request and ends the pull once it has %s', async (_case, end) => {
+      const { page, services } = await openMain('["A",5]');
+      const pull = refresher();
+      page.refreshLists(pull);
+      const fetch = services.last('ListItems');
+      expect(fetch.args).toEqual(['A,5']);
+      expect(pull.completed).toBe(0);
+      end(services, fetch);
+      expect(pull.completed).toBe(1);
+    });
+
+    it('once the screen has closed ends the pull and fetches nothing', async () => {
+      const { page, services } = await openMain('["A"]');
+      page.GoHome();
+      const sent = services.sent.length;
+      const pull = refresher();
+      page.refreshLists(pull);
+      expect(pull.completed).toBe(1);
+      expect(services.sent.length).toBe(sent);
     });
   });
 

@@ -24,16 +24,23 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { addIcons } from 'ionicons';
 import { home, power, trash } from 'ionicons/icons';
-import type { Observer } from 'rxjs';
+import { finalize, type Observer } from 'rxjs';
 
 import { debugLine } from '../../app/debug-line';
+import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
 import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../../providers/web-services/service-reply';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
 import { initCarousel } from './carousel';
+
+// Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
+defineRefresher();
+defineRefresherContent();
 
 /** What the screen has to show besides the lists themselves. */
 type ScreenState = 'loading' | 'shown' | 'unreadable';
@@ -56,6 +63,7 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
     IonCard,
     IonCardContent,
     IonSpinner,
+    ServiceProgressComponent,
   ],
 })
 export class MainPage implements OnDestroy {
@@ -100,14 +108,16 @@ export class MainPage implements OnDestroy {
     this.ZelvorList(this.channelArray);
   }
 
-  ZelvorList(cArray: ListIdentifier[]): void {
+  /** `settled` runs once the fetch has answered or failed. */
+  ZelvorList(cArray: ListIdentifier[], settled?: () => void): void {
     this.ListIds.set(cArray.map((id) => String(id)).join(','));
     if (this.ListIds() === '') this.closeScreen();
-    this.f_ListItems(this.ListIds());
+    this.f_ListItems(this.ListIds(), settled);
   }
 
-  f_ListItems(st: string): void {
-    this.webServices.ListItems(st).subscribe(
+  f_ListItems(st: string, settled?: () => void): void {
+    const reply = this.webServices.ListItems(st);
+    (settled ? reply.pipe(finalize(settled)) : reply).subscribe(
       this.whileOpen((reply) => {
         if (!reply.List) {
           this.closeScreen();
@@ -151,6 +161,13 @@ export class MainPage implements OnDestroy {
 
   f_DeleteItems(ItemId: ListIdentifier): void {
     this.webServices.DeleteItems(ItemId).subscribe(this.whileOpen(() => this.refetch()));
+  }
+
+  /** Pull to refresh: every remembered list again in one request, as after an add or a delete. */
+  refreshLists(refresher: { complete(): void }): void {
+    const done = () => refresher.complete();
+    if (this.closed || !this.channelArray) done();
+    else this.ZelvorList(this.channelArray, done);
   }
 
   itemSelected(item: ItemRecord): void {
