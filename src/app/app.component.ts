@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild, type Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { IonApp, IonNav, IonSplitPane, Platform } from '@ionic/angular';
@@ -6,6 +6,7 @@ import { IonApp, IonNav, IonSplitPane, Platform } from '@ionic/angular';
 import { LoginPage } from '../pages/login/login.page';
 import { debugLine } from './debug-line';
 import { links, type ScreenParams } from './links';
+import { ScreenNavigator } from './screen-navigator';
 import { matchScreenPath, pathAfterBase } from './screen-path';
 
 export const STATUS_BAR_COLOUR = '#1076b2';
@@ -24,15 +25,47 @@ export const STATUS_BAR_COLOUR = '#1076b2';
 })
 export class MyApp {
   private readonly platform = inject(Platform);
+  private readonly navigator = inject(ScreenNavigator);
 
   /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly rootParams = signal<ScreenParams | undefined>(undefined);
   readonly nav = viewChild(IonNav);
+  private readonly navElement = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
     void this.openStartScreen();
-    void this.platform.ready().then(() => this.colourStatusBar());
+    void this.platform.ready().then(() => {
+      void this.colourStatusBar();
+      void this.takeBackButton();
+    });
+    // Below the overlays (an open alert closes first) and the side menu.
+    this.platform.backButton.subscribeWithPriority(0, () => this.goBack());
+  }
+
+  /** The platform's back action: pops the top screen, or leaves the app from the bottom screen. */
+  async goBack(): Promise<void> {
+    const root = this.navElement()?.nativeElement;
+    try {
+      if (root && (await this.navigator.popTop(root))) return;
+      if (Capacitor.getPlatform() === 'android') {
+        const { App } = await import('@capacitor/app');
+        await App.minimizeApp();
+      }
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
+  }
+
+  /** With a listener, Android's back button comes to the page (as Ionic's back event) instead of the web view. */
+  private async takeBackButton(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    try {
+      const { App } = await import('@capacitor/app');
+      await App.addListener('backButton', () => undefined);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
   }
 
   private async openStartScreen(): Promise<void> {

@@ -43,6 +43,25 @@ export class ScreenNavigator {
     return stack.removeIndex(index);
   }
 
+  /**
+   * Pops the screen a person sees on top: the innermost stack on screen that has a screen beneath its top one,
+   * searching from the stack inside the top screen (a tab's own stack) out to `root`. False when none has.
+   */
+  async popTop(root: HTMLIonNavElement): Promise<boolean> {
+    const chain = [root];
+    for (let stack = root; ;) {
+      const top = (await stack.getActive())?.element;
+      const inner = top ? [...top.querySelectorAll('ion-nav')].find(isOnScreen) : undefined;
+      if (!inner) break;
+      chain.unshift(inner);
+      stack = inner;
+    }
+    for (const stack of chain) {
+      if (await stack.canGoBack()) return stack.pop();
+    }
+    return false;
+  }
+
   private async indexOf(host: Element): Promise<number> {
     const stack = this.stackOf(host);
     if (!stack) return -1;
@@ -53,4 +72,10 @@ export class ScreenNavigator {
     }
     return -1;
   }
+}
+
+/** Whether any of the element lies in the viewport (a tab's stack beside the selected one lies outside it). */
+function isOnScreen(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && box.right > 0 && box.left < window.innerWidth;
 }
