@@ -124,7 +124,8 @@ test.describe('lists screen', () => {
       await signIn.fill(name, password);
       await signIn.enter.click();
       await expect(listsScreen(page).page(name)).toBeVisible();
-      await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+      // The list entered last is not the page on screen: the first remembered one is.
+      await listsScreen(page).shownPage.getByRole('button', { name: 'Back to the sign-in screen' }).click();
       await expect(page.locator('app-main')).toHaveCount(0);
     }
 

@@ -25,6 +25,8 @@ export function listsScreen(page: Page) {
     root,
     slides,
     page: (name: string) => root.locator('swiper-slide').filter({ has: page.locator('ion-title', { hasText: name }) }),
+    /** The page on screen: the only one that takes taps. */
+    shownPage: root.locator('swiper-slide.swiper-slide-active'),
     bullets: root.locator('swiper-container').locator('.swiper-pagination-bullet'),
     activeBullet: root.locator('swiper-container').locator('.swiper-pagination-bullet-active'),
   };
