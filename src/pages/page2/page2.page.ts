@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
+import { KeyboardScrollDirective } from '../../components/keyboard-scroll.directive';
 import { LOREM_IPSUM } from '../../components/placeholder-text';
 
 /** The second tab: a heading and placeholder text. */
@@ -9,7 +10,7 @@ import { LOREM_IPSUM } from '../../components/placeholder-text';
   templateUrl: './page2.page.html',
   styleUrl: './page2.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, KeyboardScrollDirective],
 })
 export class Page2Page {
   protected readonly paragraphs = LOREM_IPSUM.slice(0, 5);

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
+import { KeyboardScrollDirective } from '../../components/keyboard-scroll.directive';
 import { LOREM_IPSUM } from '../../components/placeholder-text';
 
 /** The third tab: placeholder text only. */
@@ -9,7 +10,7 @@ import { LOREM_IPSUM } from '../../components/placeholder-text';
   templateUrl: './page3.page.html',
   styleUrl: './page3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, KeyboardScrollDirective],
 })
 export class Page3Page {
   protected readonly paragraphs = LOREM_IPSUM.slice(0, 2);

@@ -1,0 +1,226 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures.ts';
+import { expectNoSeriousViolations, focusedName, smallTouchTargets, type AxeFigures } from './support/accessibility.ts';
+import { swipe } from './support/gestures.ts';
+import { addItem, postForm } from './support/service-api.ts';
+import { itemEntry, listsScreen, pressAlertButton, signInScreen } from './support/screens.ts';
+
+const password = 'correct horse';
+
+/** Waits until the newest alert has finished appearing, so colours are measured as a person sees them. */
+async function alertShown(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert).toBeVisible();
+  await expect
+    .poll(() =>
+      alert.evaluate((element) => {
+        const wrapper = element.shadowRoot?.querySelector('.alert-wrapper') ?? element.querySelector('.alert-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : '0';
+      }),
+    )
+    .toBe('1');
+}
+
+/**
+ * A list with these items, by a plain name for the screenshots: created with them the first time the worker's
+ * service sees the name, entered every time after.
+ */
+async function listWithItems(page: Page, name: string, items: string[]): Promise<string> {
+  const fields = { method: 'CreateEnter', ListName: name, Password: password };
+  const created = await postForm(page.request, { ...fields, Status: 'CREATE' });
+  if (created.Status === 'SUCCESS') {
+    const listId = (created.List as { ListId: string }).ListId;
+    for (const text of items) await addItem(page.request, listId, text);
+    return listId;
+  }
+  const entered = await postForm(page.request, { ...fields, Status: 'ENTER' });
+  if (entered.Status !== 'SUCCESS') throw new Error(`could not enter ${name}: ${entered.Msg}`);
+  return (entered.List as { ListId: string }).ListId;
+}
+
+/** Two lists with items, both remembered on this device, the lists screen open on them. */
+async function openTwoLists(page: Page): Promise<void> {
+  const firstId = await listWithItems(page, 'Groceries', ['milk', 'bread', 'apples']);
+  const secondId = await listWithItems(page, 'Hardware', ['screws', 'glue']);
+  await page.goto('/');
+  await page.evaluate((ids) => localStorage.setItem('CapacitorStorage.name', JSON.stringify(ids)), [firstId, secondId]);
+  await page.reload();
+  await signInScreen(page).enter.click();
+  await expect(listsScreen(page).slides).toHaveCount(2);
+  await expect(listsScreen(page).shownPage.locator('.item-name').first()).toBeVisible();
+  await expect(page.locator('app-login')).toBeHidden();
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`every screen and alert in ${colorScheme} mode`, () => {
+    test.use({ colorScheme });
+
+    /** axe, touch targets and a screenshot of what is on screen now. */
+    async function check(page: Page, name: string, figures: Record<string, AxeFigures>, screenshot = true) {
+      figures[name] = await expectNoSeriousViolations(page, `${name} (${colorScheme})`);
+      expect(await smallTouchTargets(page), `touch targets on ${name} (${colorScheme})`).toEqual([]);
+      if (screenshot) {
+        await page.screenshot({ path: `test-results/screens/${colorScheme}/${name}.png`, animations: 'disabled' });
+      }
+    }
+
+    test.afterEach(({}, testInfo) => {
+      const figures = testInfo.annotations.find((entry) => entry.type === 'axe');
+      if (figures) console.log(`axe ${colorScheme}: ${figures.description}`);
+    });
+
+    test('sign-in screen and its alerts', async ({ page }, testInfo) => {
+      const figures: Record<string, AxeFigures> = {};
+      await page.goto('/');
+      const signIn = signInScreen(page);
+      await expect(signIn.create).toBeVisible();
+      await check(page, 'sign-in', figures);
+
+      await signIn.create.click();
+      await alertShown(page);
+      await check(page, 'sign-in-refusal', figures);
+      await pressAlertButton(page, 'OK');
+
+      await signIn.info.click();
+      await alertShown(page);
+      await check(page, 'info-alert', figures);
+      await pressAlertButton(page, 'Dismiss');
+      testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+    });
+
+    test('lists screen, its pages and the leave alert', async ({ page }, testInfo) => {
+      const figures: Record<string, AxeFigures> = {};
+      await openTwoLists(page);
+      await itemEntry(listsScreen(page).shownPage).fill('pears');
+      await check(page, 'lists-screen-two-lists', figures);
+
+      const lists = listsScreen(page);
+      await swipe(page, lists.root, { x: 340, y: 500 }, { x: 40, y: 500 });
+      await expect(lists.bullets.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
+      await check(page, 'lists-screen-second-page', figures, false);
+
+      await lists.shownPage.getByRole('button', { name: 'Leave this list' }).click();
+      await alertShown(page);
+      await check(page, 'leave-alert', figures);
+      await pressAlertButton(page, 'Cancel');
+      testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+    });
+
+    test('tabbed screen, each tab, the loading indicator and the pushed screens', async ({ page }, testInfo) => {
+      const figures: Record<string, AxeFigures> = {};
+      await page.goto('/partial-home/default');
+      const tabs = page.locator('app-swipe-tabs ion-segment');
+      await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport();
+      await check(page, 'tabs-default', figures);
+
+      for (const [tab, heading] of [
+        ['Second page', 'This is the second page'],
+        ['Third page', undefined],
+      ] as const) {
+        await tabs.locator('ion-segment-button').filter({ hasText: tab }).click();
+        if (heading) await expect(page.getByRole('heading', { name: heading })).toBeInViewport({ ratio: 1 });
+        else await expect(page.locator('app-page3 p.text').first()).toBeInViewport();
+        await check(page, `tabs-${tab.split(' ')[0]!.toLowerCase()}`, figures, false);
+      }
+      await tabs.locator('ion-segment-button').filter({ hasText: 'First page' }).click();
+      await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport({ ratio: 1 });
+
+      await page.getByRole('button', { name: 'Show loading' }).click();
+      await expect(page.locator('ion-loading')).toBeVisible();
+      figures['loading'] = await expectNoSeriousViolations(page, `loading (${colorScheme})`);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Push page in here' }).click();
+      const inTab = page.locator('app-swipe-tabs app-page-to-push');
+      await expect(inTab.locator('ion-title')).toBeInViewport();
+      await check(page, 'tabs-pushed-in-tab', figures);
+      await inTab.getByRole('button', { name: 'Back' }).click();
+      await expect(inTab).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Push page', exact: true }).click();
+      const over = page.locator('ion-nav#main-content > app-page-to-push');
+      await expect(over.locator('ion-title')).toBeInViewport();
+      await check(page, 'pushed-screen', figures);
+      testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+    });
+  });
+}
+
+test.describe('by keyboard', () => {
+  /** Presses Tab until focus has gone through `count` controls, and names each. */
+  async function tabThrough(page: Page, count: number): Promise<string[]> {
+    const names: string[] = [];
+    for (let step = 0; step < count; step++) {
+      await page.keyboard.press('Tab');
+      names.push(await focusedName(page));
+    }
+    return names;
+  }
+
+  test('the sign-in screen is gone through in the order it reads', async ({ page }) => {
+    await page.goto('/');
+    await expect(signInScreen(page).create).toBeVisible();
+    expect(await tabThrough(page, 5)).toEqual([
+      'Insert List Name',
+      'Password',
+      'Create the List',
+      'Enter the List',
+      'Who provides this app',
+    ]);
+  });
+
+  test('on the lists screen focus stays on the page on screen, then the pager switches pages', async ({ page }) => {
+    await openTwoLists(page);
+    const lists = listsScreen(page);
+    expect(await tabThrough(page, 9)).toEqual([
+      'Back to the sign-in screen',
+      'Leave this list',
+      'New item',
+      'ADD',
+      'Delete item',
+      'Delete item',
+      'Delete item',
+      'Go to list 1',
+      'Go to list 2',
+    ]);
+    await page.keyboard.press('Enter');
+    await expect(lists.bullets.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
+    await expect(lists.shownPage.locator('.item-name')).toHaveText(['screws', 'glue']);
+    await expect(lists.shownPage).toBeInViewport({ ratio: 1 });
+
+    // Back along the pager, and the first page is the one that takes focus again.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Go to list 1');
+    await page.keyboard.press('Space');
+    await expect(lists.bullets.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
+    await expect(lists.shownPage.locator('.item-name')).toHaveText(['milk', 'bread', 'apples']);
+  });
+
+  test('the tabs switch with the arrow keys and Enter, and focus then goes into the selected page', async ({
+    page,
+  }) => {
+    await page.goto('/partial-home/default');
+    await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport();
+    expect(await tabThrough(page, 2)).toEqual(['Menu', 'First page']);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Second page');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'This is the second page' })).toBeInViewport({ ratio: 1 });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Space');
+    await expect(page.locator('app-page3 p.text').first()).toBeInViewport();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport({ ratio: 1 });
+    // Past the tab bar, focus lands on the first tab's own buttons, not on a page out of sight.
+    expect(await tabThrough(page, 5)).toEqual([
+      'Second page',
+      'Third page',
+      'Push page',
+      'Push page in here',
+      'Show loading',
+    ]);
+  });
+});
