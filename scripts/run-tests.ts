@@ -19,7 +19,8 @@ const steps: Step[] = [
   { name: 'lint', command: 'eslint . && prettier --check .' },
   {
     name: 'type checks',
-    command: 'tsc --noEmit -p tsconfig.spec.json && tsc --noEmit -p tsconfig.e2e.json && tsc --noEmit -p server',
+    command:
+      'tsc --noEmit -p tsconfig.spec.json && tsc --noEmit -p tsconfig.e2e.json && tsc --noEmit -p server && tsc --noEmit -p bench',
   },
   {
     name: 'app unit tests',

@@ -1,0 +1,173 @@
+// The app rows: what the sign-in screen transfers, and Lighthouse on the sign-in and lists screens.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromiumPath } from '../e2e/support/chromium-path.ts';
+import { repoRoot, startService } from './processes.ts';
+import { openSeedingStore, seed } from './seed.ts';
+import { type Row, kb } from './table.ts';
+
+export interface AppBenchOptions {
+  workDir: string;
+  runs: number;
+  log: (line: string) => void;
+}
+
+// Written by the app's Preferences on the web: the opened lists, as a JSON array.
+const registerKey = 'CapacitorStorage.name';
+const categories = ['performance', 'accessibility', 'best-practices'] as const;
+const signInBudget = 150_000;
+
+interface LighthouseRun {
+  scores: Record<(typeof categories)[number], number>;
+  /** Paths of the scripts and style sheets the page requested from our origin. */
+  scriptsAndStyles: string[];
+  transferred: number;
+  failing: string[];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
+  const { workDir, log } = options;
+  const output = join(workDir, 'www');
+  log('production build of the app');
+  const build = spawnSync('ng', ['build', '--output-path', output], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, PATH: `${join(repoRoot, 'node_modules/.bin')}:${process.env['PATH'] ?? ''}`, NO_COLOR: '1' },
+  });
+  if (build.status !== 0) throw new Error(`ng build failed:\n${build.stdout}\n${build.stderr}`);
+  // Given an output path, the build puts the browser files in a folder of their own.
+  const webRoot = existsSync(join(output, 'browser', 'index.html')) ? join(output, 'browser') : output;
+
+  const dbPath = join(workDir, 'app.db');
+  const data = await seed(openSeedingStore(dbPath), { growthLists: 0, deletable: 0, enterLists: 0 });
+  const register = JSON.stringify(data.small.map((list) => list.id));
+  const service = await startService({
+    databaseUrl: `file:${dbPath}`,
+    logFile: join(workDir, 'app-service.log'),
+    webRoot,
+  });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  const rows: Row[] = [];
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const screens = [
+      { name: 'sign-in screen', path: '/', register: '[]' },
+      { name: 'lists screen, 3 lists', path: '/main', register },
+    ];
+    const results = new Map<string, LighthouseRun[]>();
+    for (const screen of screens) {
+      const runs: LighthouseRun[] = [];
+      for (let run = 0; run < options.runs; run++) {
+        // A cold cache each time, but the opened-lists register in place (Lighthouse keeps storage as it is).
+        const page = await browser.newPage();
+        await page.goto(`${service.url}/healthz`);
+        await page.evaluate((key, value) => localStorage.setItem(key, value), registerKey, screen.register);
+        const cdp = await page.createCDPSession();
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Storage.clearDataForOrigin', {
+          origin: service.url,
+          storageTypes: 'service_workers,cache_storage',
+        });
+        await page.close();
+        const result = await lighthouse(
+          service.url + screen.path,
+          { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
+          { extends: 'lighthouse:default', settings: { onlyCategories: [...categories] } },
+        );
+        if (result === undefined) throw new Error('Lighthouse gave no result');
+        const fault = (result.lhr as { runtimeError?: { code: string; message: string } }).runtimeError;
+        if (fault !== undefined)
+          throw new Error(`Lighthouse could not load ${screen.path}: ${fault.code} ${fault.message}`);
+        runs.push(summarise(result.lhr as unknown as Lhr, service.url));
+        log(`${screen.name}, run ${run + 1}: ${JSON.stringify(runs.at(-1)?.scores)}`);
+      }
+      results.set(screen.name, runs);
+    }
+    await browser.disconnect();
+
+    const signIn = results.get('sign-in screen') ?? [];
+    const files = signIn[0]?.scriptsAndStyles ?? [];
+    const gzipped = files.reduce((sum, path) => sum + gzipSync(readFileSync(join(webRoot, path))).length, 0);
+    log(`sign-in screen loads: ${files.join(' ')}`);
+    const lazy = files.filter((path) => /main-page|page1|page2|page3|partial-home|page-to-push/.test(path));
+    rows.push({
+      name: 'sign-in screen: JavaScript and CSS, gzip',
+      measured: `${kb(gzipped)} in ${files.length} files (${kb(median(signIn.map((run) => run.transferred)))} as served)`,
+      ratio: gzipped / signInBudget,
+      per: kb(signInBudget),
+      target: { atMost: 1 },
+      note: lazy.length > 0 ? `loads ${lazy.join(', ')}` : undefined,
+    });
+    for (const screen of screens) {
+      const runs = results.get(screen.name) ?? [];
+      const failing = [...new Set(runs.flatMap((run) => run.failing))];
+      for (const [category, target] of [
+        ['performance', 95],
+        ['accessibility', 100],
+        ['best-practices', 100],
+      ] as const) {
+        const score = median(runs.map((run) => run.scores[category]));
+        rows.push({
+          name: `Lighthouse ${category}, ${screen.name}`,
+          measured: `${score} (median of ${runs.length})`,
+          ratio: score / 100,
+          per: '100',
+          target: { atLeast: target / 100 },
+          note: category !== 'performance' && score < target ? failing.join(', ') : undefined,
+        });
+      }
+    }
+  } finally {
+    await chrome.kill();
+    await service.stop();
+  }
+  return rows;
+}
+
+interface Lhr {
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
+  audits: Record<string, { score: number | null; details?: { items?: unknown[] } }>;
+}
+
+function summarise(lhr: Lhr, origin: string): LighthouseRun {
+  const scores = Object.fromEntries(
+    categories.map((category) => [category, Math.round((lhr.categories[category]?.score ?? 0) * 100)]),
+  ) as LighthouseRun['scores'];
+  const requests = (lhr.audits['network-requests']?.details?.items ?? []) as {
+    url: string;
+    resourceType?: string;
+    transferSize?: number;
+  }[];
+  const ours = requests.filter(
+    (request) =>
+      request.url.startsWith(origin) && (request.resourceType === 'Script' || request.resourceType === 'Stylesheet'),
+  );
+  // Audits that cost points in the categories that must be perfect.
+  const failing = ['accessibility', 'best-practices'].flatMap((category) =>
+    (lhr.categories[category]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => ref.id),
+  );
+  return {
+    scores,
+    scriptsAndStyles: ours.map((request) => new URL(request.url).pathname.slice(1)),
+    transferred: ours.reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
+    failing,
+  };
+}

@@ -1,0 +1,151 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { openSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+
+/** Set by `--cpu-prof`: every process started here writes a CPU profile into this folder when it stops. */
+export const profiling: { dir: string | undefined } = { dir: undefined };
+
+export interface Served {
+  url: string;
+  pid: number;
+  /** Highest resident set seen so far in any one process of it (primary or worker), in bytes. */
+  peakRss(): number;
+  /** Every process of it: the one started and, with WORKERS above 1, its workers. */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** VmRSS of a process, in bytes; 0 once it is gone. */
+export function residentBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    return kib === undefined ? 0 : Number(kib) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+        .split(' ')
+        .filter((text) => text.trim() !== '')
+        .map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, logFile: string) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url} exited early; see ${logFile}`);
+    try {
+      if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+  throw new Error(`${url} did not answer within 20 s; see ${logFile}`);
+}
+
+/**
+ * Starts `node <script>` the way the service is run in production: its own process, settings from the
+ * environment, output to a log file. Every started process is watched for its resident memory.
+ */
+export async function startNodeProcess(
+  script: string,
+  env: Record<string, string>,
+  options: { logFile: string; readyPath: string },
+): Promise<Served> {
+  const port = await freePort();
+  const log = openSync(options.logFile, 'a');
+  const child = spawn(process.execPath, [script], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...(profiling.dir === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profiling.dir}` }),
+      ...env,
+    },
+    stdio: ['ignore', log, log],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let peak = 0;
+  const sample = () => {
+    for (const pid of [child.pid ?? 0, ...childrenOf(child.pid ?? 0)]) peak = Math.max(peak, residentBytes(pid));
+  };
+  const sampler = setInterval(sample, 100);
+  try {
+    await waitUntilAnswering(url + options.readyPath, child, options.logFile);
+  } catch (error) {
+    clearInterval(sampler);
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    url,
+    pid: child.pid ?? 0,
+    peakRss: () => (sample(), peak),
+    pids: () => [child.pid ?? 0, ...childrenOf(child.pid ?? 0)],
+    async stop() {
+      clearInterval(sampler);
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+export interface ServiceOptions {
+  databaseUrl: string;
+  workers?: number;
+  logFile: string;
+  webRoot?: string;
+}
+
+export function startService({
+  databaseUrl,
+  workers = 1,
+  logFile,
+  webRoot = join(repoRoot, 'www'),
+}: ServiceOptions): Promise<Served> {
+  return startNodeProcess(
+    join(repoRoot, 'server/src/main.ts'),
+    {
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      WEB_ROOT: webRoot,
+      // The enter rows stand for many people, each behind their own address, as a proxy in front would report.
+      TRUST_PROXY: 'loopback',
+    },
+    { logFile, readyPath: '/healthz' },
+  );
+}
+
+export function startBaseline(logFile: string): Promise<Served> {
+  return startNodeProcess(join(repoRoot, 'bench/baseline-server.ts'), {}, { logFile, readyPath: '/' });
+}

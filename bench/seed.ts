@@ -1,0 +1,99 @@
+// Fills a fresh SQLite file through the service's own protocol handlers and store, in this process.
+import { availableParallelism } from 'node:os';
+import { DatabaseSync } from 'node:sqlite';
+import { answer } from '../server/src/protocol/dispatch.ts';
+import type { ServiceReply } from '../server/src/protocol/replies.ts';
+import { MemoryCounters } from '../server/src/security/counters-memory.ts';
+import { HashPool } from '../server/src/security/hash-pool.ts';
+import { argon2id } from '../server/src/security/passwords.ts';
+import { Throttle } from '../server/src/security/throttle.ts';
+import type { ListStore } from '../server/src/store/list-store.ts';
+import { loadMigrations } from '../server/src/store/migrations.ts';
+import { SqliteStore, migrateSqlite } from '../server/src/store/sqlite-store.ts';
+
+export interface SeededList {
+  id: string;
+  name: string;
+  password: string;
+  itemIds: string[];
+}
+
+export interface Seeded {
+  small: SeededList[];
+  large: SeededList[];
+  growth: SeededList[];
+  writes: SeededList;
+  deletable: string[];
+  enter: SeededList[];
+}
+
+export interface SeedSizes {
+  growthLists: number;
+  deletable: number;
+  enterLists: number;
+}
+
+type Ask = (fields: Record<string, string>) => Promise<ServiceReply>;
+
+export const enterPassword = 'bench enter password';
+
+async function makeList(ask: Ask, name: string, items: number, password = `${name} password`): Promise<SeededList> {
+  const created = await ask({ method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
+  const id = (created.List as { ListId?: string } | null)?.ListId;
+  if (id === undefined) throw new Error(`seeding: could not create ${name}: ${created.Msg}`);
+  const itemIds: string[] = [];
+  for (let i = 0; i < items; i++) itemIds.push(await addItem(ask, id, `${name} item ${i + 1}`));
+  return { id, name, password, itemIds };
+}
+
+async function addItem(ask: Ask, listId: string, text: string): Promise<string> {
+  const added = await ask({ method: 'addItem', ListId: listId, ItemName: text });
+  const itemId = (added.List as { ItemId?: string } | null)?.ItemId;
+  if (itemId === undefined) throw new Error(`seeding: could not add an item: ${added.Msg}`);
+  return itemId;
+}
+
+const inBatches = async <T>(count: number, make: (index: number) => Promise<T>): Promise<T[]> => {
+  const made: T[] = [];
+  const batch = availableParallelism();
+  for (let start = 0; start < count; start += batch) {
+    const indexes = Array.from({ length: Math.min(batch, count - start) }, (_, i) => start + i);
+    made.push(...(await Promise.all(indexes.map(make))));
+  }
+  return made;
+};
+
+/** The service's own schema and statements on a new SQLite file; only durability is off while filling, for speed. */
+export function openSeedingStore(path: string): ListStore {
+  const db = new DatabaseSync(path);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = OFF');
+  migrateSqlite(db, loadMigrations('sqlite'));
+  return new SqliteStore(db);
+}
+
+/** Fills `store` and closes it. */
+export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> {
+  const counters = new MemoryCounters();
+  const services = {
+    store,
+    throttle: new Throttle(counters, { ceiling: Number.MAX_SAFE_INTEGER }),
+    kdf: new HashPool({ queue: 1_000_000 }).wrap(argon2id),
+  };
+  const ask: Ask = (fields) =>
+    answer({ fields: new Map(Object.entries(fields)), repeated: undefined }, services, { address: '127.0.0.1' });
+  try {
+    const small = await inBatches(3, (i) => makeList(ask, `Bench small ${i + 1}`, 20));
+    const large = await inBatches(20, (i) => makeList(ask, `Bench large ${i + 1}`, 50));
+    const growth = await inBatches(sizes.growthLists, (i) => makeList(ask, `Bench growth ${i + 1}`, 10));
+    const enter = await inBatches(sizes.enterLists, (i) => makeList(ask, `Bench enter ${i + 1}`, 0, enterPassword));
+    const writes = await makeList(ask, 'Bench writes', 0);
+    const bin = await makeList(ask, 'Bench deletes', 0);
+    const deletable: string[] = [];
+    for (let i = 0; i < sizes.deletable; i++) deletable.push(await addItem(ask, bin.id, `to delete ${i + 1}`));
+    return { small, large, growth, writes, deletable, enter };
+  } finally {
+    await counters.close();
+    await store.close();
+  }
+}

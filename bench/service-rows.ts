@@ -1,0 +1,315 @@
+// The list service rows: throughput and latency against a bare Fastify baseline, growth, and cores.
+import { argon2, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openPostgresStore } from '../server/src/store/postgres-store.ts';
+import { currentParams } from '../server/src/security/passwords.ts';
+import { multipartBody } from './forms.ts';
+import { type LoadPlan, type LoadResult, placeholder, runLoad } from './load.ts';
+import { type Served, startBaseline, startService } from './processes.ts';
+import { type Seeded, enterPassword, openSeedingStore, seed } from './seed.ts';
+import { type Row, mb, ms, perSecond } from './table.ts';
+
+export interface ServiceBenchOptions {
+  workDir: string;
+  warmupSeconds: number;
+  seconds: number;
+  connections: number;
+  pipelining: number;
+  generators: number;
+  deletable: number;
+  postgresUrl: string | undefined;
+  only: (section: string) => boolean;
+  log: (line: string) => void;
+}
+
+const endpoint = '/apis/index.php';
+const success = '{"Status":"SUCCESS"';
+
+/** One Argon2id hash with the service's parameters, alone on an idle machine: the median of a few. */
+export async function timeOneHash(): Promise<number> {
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      argon2(
+        'argon2id',
+        {
+          message: 'a password of ordinary length',
+          nonce: randomBytes(16),
+          parallelism: currentParams.parallelism,
+          memory: currentParams.memory,
+          passes: currentParams.passes,
+          tagLength: 64,
+        },
+        (error) => (error ? reject(error) : resolve(performance.now() - started)),
+      );
+    });
+  for (let i = 0; i < 3; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) times.push(await once());
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+}
+
+/** Cores with nothing to do, from /proc/stat over one second. */
+export async function freeCores(): Promise<number> {
+  const read = () => {
+    const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+    const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
+    return { idle, total: fields.reduce((sum, value) => sum + value, 0) };
+  };
+  const before = read();
+  await new Promise((wake) => setTimeout(wake, 1000));
+  const after = read();
+  return (availableParallelism() * (after.idle - before.idle)) / Math.max(1, after.total - before.total);
+}
+
+export async function benchService(options: ServiceBenchOptions): Promise<Row[]> {
+  const { workDir, log } = options;
+  const rows: Row[] = [];
+  const cores = availableParallelism();
+  const plan = async (
+    url: string,
+    fields: Record<string, string> | undefined,
+    extra: Partial<LoadPlan> = {},
+  ): Promise<LoadPlan> => {
+    const form = fields === undefined ? undefined : await multipartBody(fields);
+    return {
+      url,
+      method: form === undefined ? 'GET' : 'POST',
+      headers: form === undefined ? {} : { 'content-type': form.contentType },
+      body: form?.body,
+      expect: success,
+      connections: options.connections,
+      pipelining: options.pipelining,
+      warmupSeconds: options.warmupSeconds,
+      seconds: options.seconds,
+      maxRequests: 2_000_000,
+      maxWarmupRequests: 2_000_000,
+      ...extra,
+    };
+  };
+  const load = async (name: string, loadPlan: LoadPlan, generators = options.generators): Promise<LoadResult> => {
+    const result = await runLoad(loadPlan, generators, workDir);
+    log(`${name}: ${perSecond(result.rps)}, p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, ${result.failures} failed`);
+    if (result.failures > 0) throw new Error(`${name}: ${result.failures} requests failed or were not SUCCESS`);
+    return result;
+  };
+
+  log(`timing one hash alone`);
+  const hashMs = await timeOneHash();
+  log(`one hash: ${ms(hashMs)}`);
+
+  log('seeding a fresh SQLite file through the service protocol');
+  const dbPath = join(workDir, 'lists.db');
+  const enterLists = 64;
+  const data = await seed(openSeedingStore(dbPath), {
+    growthLists: 500,
+    deletable: options.deletable,
+    enterLists,
+  });
+  const ids = (lists: Seeded['small']) => lists.map((list) => list.id).join(',');
+  writeFileSync(
+    join(workDir, 'ids.json'),
+    JSON.stringify({ small: ids(data.small), large: ids(data.large), writes: data.writes.id }),
+  );
+
+  const baseline = await startBaseline(join(workDir, 'baseline.log'));
+  let base: LoadResult;
+  try {
+    base = await load('baseline', await plan(baseline.url, undefined));
+  } finally {
+    await baseline.stop();
+  }
+  const baselineRss = baseline.peakRss();
+
+  const service = await startService({ databaseUrl: `file:${dbPath}`, logFile: join(workDir, 'service.log') });
+  const url = service.url + endpoint;
+  const throughputRow = (name: string, result: LoadResult, atLeast: number): Row => ({
+    name,
+    measured: perSecond(result.rps),
+    ratio: result.rps / base.rps,
+    per: `baseline ${perSecond(base.rps)}`,
+    target: { atLeast },
+  });
+  const enterPlan = (connections: number) =>
+    plan(
+      url,
+      { method: 'CreateEnter', ListName: placeholder, Password: enterPassword, Status: 'ENTER' },
+      {
+        values: data.enter.map((list) => list.name),
+        forwardedFor: true,
+        connections,
+      },
+    );
+  try {
+    if (options.only('service')) {
+      const small = await load('multList 3×20', await plan(url, { method: 'multList', Ids: ids(data.small) }));
+      rows.push(throughputRow('multList, 3 lists × 20 items', small, 0.5));
+      const large = await load('multList 20×50', await plan(url, { method: 'multList', Ids: ids(data.large) }));
+      rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
+      const add = await load(
+        'addItem',
+        await plan(url, { method: 'addItem', ItemName: 'bench item', ListId: data.writes.id }),
+      );
+      rows.push(throughputRow('addItem (SQLite, synchronous=FULL)', add, 0.3));
+      const warmupShare = Math.floor(data.deletable.length / 5);
+      const remove = await load(
+        'deleteItem',
+        await plan(
+          url,
+          { method: 'deleteItem', ItemId: placeholder },
+          {
+            values: data.deletable,
+            once: true,
+            maxWarmupRequests: warmupShare,
+            maxRequests: data.deletable.length - warmupShare - options.connections * 2,
+          },
+        ),
+      );
+      rows.push({
+        ...throughputRow('deleteItem', remove, 0.3),
+        note: remove.seconds < options.seconds - 0.5 ? `${remove.requests} items, ${remove.seconds} s` : undefined,
+      });
+
+      const enter = await load('CreateEnter ENTER', await enterPlan(options.connections));
+      const hashCeiling = cores / (hashMs / 1000);
+      rows.push({
+        name: 'CreateEnter ENTER',
+        measured: perSecond(enter.rps),
+        ratio: enter.rps / hashCeiling,
+        per: `${cores} cores ÷ one hash (${ms(hashMs)}) = ${perSecond(hashCeiling)}`,
+        target: { atLeast: 0.8 },
+      });
+
+      // Enough enters in flight to keep every hashing slot taken, while the lists are fetched as before.
+      const [busy, enters] = await Promise.all([
+        load('multList 3×20 while entering', await plan(url, { method: 'multList', Ids: ids(data.small) })),
+        load('enters alongside', await enterPlan(options.connections), 1),
+      ]);
+      rows.push({
+        name: 'multList 3×20 p99 while enters fill every hashing slot',
+        measured: `${ms(busy.p99)} (enters ${perSecond(enters.rps)})`,
+        ratio: busy.p99 / small.p99,
+        per: `p99 alone ${ms(small.p99)}`,
+        target: { atMost: 2 },
+      });
+    }
+
+    if (options.only('growth')) {
+      const sizes = [1, 10, 100, 500];
+      const perItem: number[] = [];
+      for (const lists of sizes) {
+        const result = await load(
+          `multList ${lists}×10`,
+          await plan(url, { method: 'multList', Ids: ids(data.growth.slice(0, lists)) }),
+        );
+        perItem.push(1e6 / (result.rps * lists * 10));
+      }
+      sizes.forEach((lists, index) => {
+        const micros = perItem[index] ?? 0;
+        rows.push({
+          name: `multList growth: ${lists} list${lists === 1 ? '' : 's'} × 10 items`,
+          measured: `${micros.toFixed(2)} µs per item`,
+          ratio: micros / (perItem[0] ?? 1),
+          per: '1 list × 10 items',
+          target: { atMost: 1.5 },
+        });
+      });
+    }
+  } finally {
+    await service.stop();
+  }
+  rows.push({
+    name: 'resident memory of the service process, whole bench',
+    measured: mb(service.peakRss()),
+    ratio: service.peakRss() / (150 * 1024 * 1024),
+    per: `150 MB (bare Fastify: ${mb(baselineRss)})`,
+    target: { atMost: 1 },
+  });
+
+  if (options.only('cores')) rows.push(...(await benchCores(options, data, plan, load)));
+  return rows;
+}
+
+type PlanMaker = (url: string, fields: Record<string, string>) => Promise<LoadPlan>;
+type Loader = (name: string, plan: LoadPlan, generators?: number) => Promise<LoadResult>;
+
+async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: PlanMaker, load: Loader): Promise<Row[]> {
+  const rows: Row[] = [];
+  const free = await freeCores();
+  options.log(`free cores: ${free.toFixed(1)}`);
+  const databases: { name: string; url: () => Promise<{ url: string; ids: string; drop(): Promise<void> }> }[] = [
+    {
+      name: 'SQLite (WAL, one file)',
+      url: async () => ({
+        url: `file:${join(options.workDir, 'lists.db')}`,
+        ids: data.small.map((list) => list.id).join(','),
+        drop: async () => undefined,
+      }),
+    },
+  ];
+  if (options.postgresUrl !== undefined) {
+    const adminUrl = options.postgresUrl;
+    databases.push({ name: 'PostgreSQL', url: () => postgresCopy(adminUrl) });
+  }
+  for (const database of databases) {
+    const { url, ids, drop } = await database.url();
+    try {
+      const rps: number[] = [];
+      for (const workers of [1, 4]) {
+        const service = await startService({
+          databaseUrl: url,
+          workers,
+          logFile: join(options.workDir, `cores-${workers}.log`),
+        });
+        try {
+          // One generator per worker, so the load is never what stops the count.
+          const result = await load(
+            `${database.name}, ${workers} worker(s)`,
+            await plan(service.url + endpoint, { method: 'multList', Ids: ids }),
+            4,
+          );
+          rps.push(result.rps);
+        } finally {
+          await service.stop();
+        }
+      }
+      const [one = 0, four = 0] = rps;
+      rows.push({
+        name: `WORKERS=4 over 1, multList 3×20, ${database.name}`,
+        measured: `${perSecond(four)} (1 worker: ${perSecond(one)})`,
+        ratio: four / one,
+        per: `1 worker; ${free.toFixed(1)} cores free`,
+        target: { atLeast: 3 },
+      });
+    } finally {
+      await drop();
+    }
+  }
+  return rows;
+}
+
+/** A throwaway PostgreSQL database with three lists of 20 items, seeded through the service's own store. */
+async function postgresCopy(adminUrl: string) {
+  const name = `lists_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  // The name is made of hex digits only.
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const seeded = await seed(await openPostgresStore(url.toString()), { growthLists: 0, deletable: 0, enterLists: 0 });
+  return {
+    url: url.toString(),
+    ids: seeded.small.map((list) => list.id).join(','),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => client.end());
+    },
+  };
+}
+
+export type { Served };
