@@ -51,7 +51,9 @@ export class ScreenNavigator {
     const chain = [root];
     for (let stack = root; ;) {
       const top = (await stack.getActive())?.element;
-      const inner = top ? [...top.querySelectorAll('ion-nav')].find(isOnScreen) : undefined;
+      const inner = top
+        ? mostInSight([...top.querySelectorAll('ion-nav')].filter((nav) => this.stackOf(nav) === stack))
+        : undefined;
       if (!inner) break;
       chain.unshift(inner);
       stack = inner;
@@ -74,8 +76,19 @@ export class ScreenNavigator {
   }
 }
 
-/** Whether any of the element lies in the viewport (a tab's stack beside the selected one lies outside it). */
-function isOnScreen(element: Element): boolean {
-  const box = element.getBoundingClientRect();
-  return box.width > 0 && box.height > 0 && box.right > 0 && box.left < window.innerWidth;
+/**
+ * Of these stacks, the one that covers most of the viewport (a tab's stack beside the selected one lies outside
+ * it, or mostly so while the tabs slide); none when none is in sight.
+ */
+function mostInSight(stacks: HTMLIonNavElement[]): HTMLIonNavElement | undefined {
+  let best: HTMLIonNavElement | undefined;
+  let bestArea = 0;
+  for (const stack of stacks) {
+    const box = stack.getBoundingClientRect();
+    const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
+    const height = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
+    const area = Math.max(0, width) * Math.max(0, height);
+    if (area > bestArea) [best, bestArea] = [stack, area];
+  }
+  return best;
 }
