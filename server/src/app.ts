@@ -13,6 +13,7 @@ import { MemoryCounters } from './security/counters-memory.ts';
 import { HashPool, type HashPoolOptions } from './security/hash-pool.ts';
 import { argon2id, type Kdf } from './security/passwords.ts';
 import { type CounterStore, Throttle, type ThrottlePolicy } from './security/throttle.ts';
+import { BatchedLines } from './log-output.ts';
 import type { Settings } from './settings.ts';
 import type { ListStore } from './store/list-store.ts';
 
@@ -32,11 +33,10 @@ export interface AppOptions {
 /** The whole service but the listening: settings and a store in, a ready Fastify instance out. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  const output = options.logStream === undefined ? new BatchedLines(process.stdout) : undefined;
+  if (output !== undefined) process.once('exit', () => output.flush());
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
-    },
+    logger: { level: settings.logLevel, stream: options.logStream ?? output },
     // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
@@ -49,6 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownCounters = options.counters === undefined ? new MemoryCounters() : undefined;
   const counters = options.counters ?? (ownCounters as MemoryCounters);
   if (ownCounters !== undefined) app.addHook('onClose', async () => ownCounters.close());
+  if (output !== undefined) app.addHook('onClose', async () => output.flush());
   const pool = new HashPool(options.hashPool);
   const services = {
     store,
@@ -61,9 +62,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   await app.register(requestLog);

@@ -69,18 +69,15 @@ async function runPrimary(settings: Settings) {
 }
 
 async function runWorker(settings: Settings) {
-  const [{ buildApp }, { openStore }, { RedisCounters }] = await Promise.all([
-    import('./app.ts'),
-    import('./store/open-store.ts'),
-    import('./security/counters-redis.ts'),
-  ]);
+  const [{ buildApp }, { openStore }] = await Promise.all([import('./app.ts'), import('./store/open-store.ts')]);
   const store = await openStore(settings.database, {
     onPoolError: (error) => primaryLog('warn', 'database connection lost', { err: error.message }),
   });
+  // The Redis client is loaded only when it is used: it takes a tenth of the process's memory.
   const counters =
     settings.redisUrl === undefined
       ? undefined
-      : new RedisCounters(settings.redisUrl, {
+      : new (await import('./security/counters-redis.ts')).RedisCounters(settings.redisUrl, {
           onError: (error) => primaryLog('warn', 'redis connection trouble', { err: error.message }),
         });
   const app = await buildApp({

@@ -60,6 +60,16 @@ describe('hosting and headers', () => {
       expect(response.headers['content-security-policy']).toBe(apiPolicy);
     });
 
+    it('gives protocol replies, whose headers are set without helmet, exactly what helmet gives other replies', async () => {
+      const ownHeaders = (headers: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.entries(headers).filter(([name]) => !['content-length', 'date', 'connection', 'vary'].includes(name)),
+        );
+      const viaHelmet = await service.app.inject({ method: 'GET', url: '/healthz' });
+      const protocol = await service.app.inject(multList());
+      expect(ownHeaders(protocol.headers)).toEqual(ownHeaders(viaHelmet.headers));
+    });
+
     it('gives the app page a policy an Angular and Ionic app runs under', async () => {
       const response = await service.app.inject({ method: 'GET', url: '/' });
       expect(response.headers['content-security-policy']).toBe(appPolicy);

@@ -4,6 +4,7 @@ import { answer, methods } from '../protocol/dispatch.ts';
 import { invalid, messages, replySchema } from '../protocol/replies.ts';
 import { ClientError } from './client-error.ts';
 import formBody from './form-body.ts';
+import { apiHeaders } from './security-headers.ts';
 
 export const endpoint = '/apis/index.php';
 
@@ -25,11 +26,20 @@ export function refuseMethod(request: FastifyRequest, reply: FastifyReply) {
 export default async function protocolRoute(app: FastifyInstance, { services }: ProtocolRouteOptions) {
   await app.register(formBody);
   // Set before parsing, so a request refused by the parser is still logged as one to the endpoint.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.formMethod = 'unknown';
+    done();
   });
 
-  app.post(endpoint, { schema: { response: { 200: replySchema } } }, async (request) => {
+  const postOptions = {
+    schema: { response: { 200: replySchema } },
+    helmet: false as const,
+    onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      reply.headers(apiHeaders);
+      done();
+    },
+  };
+  app.post(endpoint, postOptions, async (request) => {
     const body = request.body;
     // Reached with no body at all; a body of another type never gets this far.
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);

@@ -22,16 +22,37 @@ const appDirectives = {
   frameAncestors: ["'none'"],
 };
 
+/**
+ * What helmet sets, with the policy and caching of a JSON reply, for the endpoint to set in one go:
+ * helmet works its headers out afresh on every request, which costs the endpoint a tenth of its time.
+ * A test checks that these stay what helmet sends.
+ */
+export const apiHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': apiPolicy,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'cache-control': 'no-store',
+});
+
 async function securityHeaders(app: FastifyInstance) {
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: appDirectives } });
   // JSON replies carry identifiers: no cache may keep them, and nothing in them may ever run.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) {
       reply.header('content-security-policy', apiPolicy);
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }
 

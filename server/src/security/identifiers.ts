@@ -1,4 +1,4 @@
-import { createCipheriv, hash, randomBytes } from 'node:crypto';
+import { type KeyObject, createCipheriv, createSecretKey, hash, randomBytes } from 'node:crypto';
 
 /** List and item identifiers: 128 random bits as base64url, 22 characters, never a comma. */
 export const idBytes = 16;
@@ -21,15 +21,16 @@ export function idHash(id: string): string {
 }
 
 /** The key that turns a list's row keys into its items' identifiers; derived apart from `idHash`. */
-export function itemKey(listId: string): Buffer {
-  return hash('sha256', `item-key\0${listId}`, 'buffer').subarray(0, 16);
+export function itemKey(listId: string): KeyObject {
+  // A KeyObject, since a cipher made from one costs a fraction of one made from raw bytes.
+  return createSecretKey(hash('sha256', `item-key\0${listId}`, 'buffer').subarray(0, 16));
 }
 
 /**
  * Item identifiers of one list, from their row keys. ECB on 16-byte blocks encrypts each key on its own,
  * so all of a list's keys go through one cipher call.
  */
-export function itemIds(key: Buffer, rowKeys: readonly Uint8Array[]): string[] {
+export function itemIds(key: KeyObject, rowKeys: readonly Uint8Array[]): string[] {
   if (rowKeys.length === 0) return [];
   for (const rowKey of rowKeys) {
     if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
