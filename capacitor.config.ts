@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'example.tarquel.zelvorlist',
   appName: 'Zelvor List',
-  webDir: 'www',
+  // The native build (`npm run build:native`), which calls the service by its full address.
+  webDir: 'www-native',
   plugins: {
     // Shown while the web view starts, then gone by itself: the sign-in screen needs nothing loaded first.
     SplashScreen: {

@@ -8,6 +8,7 @@ module.exports = defineConfig(
   {
     ignores: [
       'www/**',
+      'www-native/**',
       'dist/**',
       '.angular/**',
       '.cache/**',
