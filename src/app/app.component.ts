@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild, type Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp, IonNav, IonSplitPane, Platform } from '@ionic/angular';
 
 import { LoginPage } from '../pages/login/login.page';
@@ -86,6 +86,8 @@ export class MyApp {
   private async colourStatusBar(): Promise<void> {
     try {
       if (Capacitor.isNativePlatform()) {
+        // Light icons on the blue bar, in light and dark mode alike (first: iOS has no bar colour to set).
+        await StatusBar.setStyle({ style: Style.Dark });
         await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR });
       } else {
         // On the web the browser's bar takes the page's theme colour.
