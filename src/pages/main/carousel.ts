@@ -7,7 +7,7 @@ import type { SwiperContainer } from 'swiper/element';
 register();
 
 // The pager's own style has to be handed into the carousel's shadow root, or its dots stay invisible.
-// Each dot is a 44 px target around a small ring; the current page's ring is filled. The dark edge keeps the
+// Each dot is a 44 px target around a small dot; the current page's dot is larger and filled with the brand blue. The dark edge keeps the
 // dots readable over a white card as well as over the background picture.
 const carouselStyles = [
   paginationCss,
@@ -18,9 +18,12 @@ const carouselStyles = [
    }
    .swiper-pagination-bullet::after {
      content: ''; position: absolute; inset: 16px; border-radius: 50%;
-     border: 2px solid #ffffff; box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.55), inset 0 0 0 1px rgba(0, 0, 0, 0.35);
+     background: rgba(255, 255, 255, 0.35); border: 2px solid rgba(255, 255, 255, 0.9);
+     box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.55);
    }
-   .swiper-pagination-bullet-active::after { background: #ffffff; }
+   .swiper-pagination-bullet-active::after {
+     inset: 12px; background: var(--ion-color-primary, #1076b2); border-color: #ffffff;
+   }
    .swiper-pagination-bullet:focus-visible { outline: 3px solid #ffffff; outline-offset: -4px; }`,
 ];
 
