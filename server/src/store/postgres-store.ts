@@ -12,6 +12,11 @@ import { loadMigrations, type Migration } from './migrations.ts';
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
 
+// A database that stops answering (frozen, or cut off without a reset) must cost a request an ERROR
+// within a second, not a hang: bounds on getting a connection and on each statement of a request.
+const connectWaitMs = 800;
+const statementWaitMs = 800;
+
 export interface PostgresStoreOptions {
   migrations?: Migration[];
   poolSize?: number;
@@ -24,7 +29,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     connectionString: url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: connectWaitMs,
   });
   // An idle client losing its connection must not bring the process down; the pool replaces it.
   pool.on('error', options.onPoolError ?? (() => undefined));
@@ -154,6 +159,8 @@ export class PostgresStore implements ListStore {
   #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(name: QueryName, values: unknown[]) {
     this.#count++;
     // Named queries are parsed once per connection and reused after that.
-    return this.#pool.query<Row>({ name, text: queries[name], values });
+    // A statement past its wait fails, and the pool drops its connection rather than reuse it.
+    const config = { name, text: queries[name], values, query_timeout: statementWaitMs } as pg.QueryConfig;
+    return this.#pool.query<Row>(config);
   }
 }
