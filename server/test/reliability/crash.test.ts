@@ -8,8 +8,12 @@ describe('killed in the middle of a write load', () => {
     expect(outcome.problems).toEqual([]);
   }, 120_000);
 
-  it.skipIf(testDatabaseUrl === undefined)('keeps every acknowledged write on PostgreSQL', async () => {
-    const outcome = await runCrashDurability({ backend: 'postgres', cycles: 20 });
-    expect(outcome.problems).toEqual([]);
-  }, 120_000);
+  it.skipIf(testDatabaseUrl === undefined)(
+    'keeps every acknowledged write on PostgreSQL',
+    async () => {
+      const outcome = await runCrashDurability({ backend: 'postgres', cycles: 20 });
+      expect(outcome.problems).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -111,7 +111,10 @@ export async function runPostgresOutage({ outageMs, kind, clients = 8 }: OutageO
       for (let i = 0; phase !== 'done'; i++) {
         const startedIn = phase;
         const started = Date.now();
-        const fields = i % 2 === 0 ? addItem(listId, `client ${n} item ${i}`) : [['method', 'multList'] as const, ['Ids', listId] as const];
+        const fields =
+          i % 2 === 0
+            ? addItem(listId, `client ${n} item ${i}`)
+            : [['method', 'multList'] as const, ['Ids', listId] as const];
         let outcome: string;
         try {
           const { status, reply: answered } = await postForm(service.url, fields, 5000);
@@ -149,7 +152,8 @@ export async function runPostgresOutage({ outageMs, kind, clients = 8 }: OutageO
     await sleep(300);
     phase = 'done';
     await load;
-    if (Number.isNaN(recoveredAfter)) problems.push('the service did not recover within 15 s of the database coming back');
+    if (Number.isNaN(recoveredAfter))
+      problems.push('the service did not recover within 15 s of the database coming back');
     if (during === 0) problems.push('no request ran during the outage');
     const [list] = await fetchLists(service.url, [listId]);
     if (list === undefined) problems.push('the list is gone after the outage');
@@ -184,7 +188,7 @@ function fillDisk(dir: string): string {
   const fd = openSync(path, 'w');
   const chunk = Buffer.alloc(64 * 1024, 1);
   try {
-    for (let size = chunk.length; size >= 1; ) {
+    for (let size = chunk.length; size >= 1;) {
       try {
         writeSync(fd, chunk, 0, size);
       } catch {

@@ -63,7 +63,16 @@ function hostileArbitrary(listId: string) {
     });
   return fc.record<Hostile>({
     fields,
-    encoding: fc.constantFrom('multipart', 'multipart', 'urlencoded', 'raw', 'rebound', 'truncated', 'badutf8', 'oddtype'),
+    encoding: fc.constantFrom(
+      'multipart',
+      'multipart',
+      'urlencoded',
+      'raw',
+      'rebound',
+      'truncated',
+      'badutf8',
+      'oddtype',
+    ),
     bytes: fc.uint8Array({ maxLength: 400 }),
     cut: fc.nat(),
     contentType: fc.constantFrom(
@@ -143,12 +152,16 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
           throw new Error(`HTTP ${response.statusCode} for ${describe(hostile)}: ${fault.slice(0, 600)}`);
         }
         if (typeof body !== 'object' || body === null || Array.isArray(body) || typeof status !== 'string') {
-          throw new Error(`not a reply object for ${describe(hostile)}: HTTP ${response.statusCode} ${response.body.slice(0, 200)}`);
+          throw new Error(
+            `not a reply object for ${describe(hostile)}: HTTP ${response.statusCode} ${response.body.slice(0, 200)}`,
+          );
         }
         if (word !== 'SUCCESS') {
           const after = service.rowCounts();
           if (after.lists !== before.lists || after.items !== before.items) {
-            throw new Error(`a ${key} reply to ${describe(hostile)} changed the rows: ${JSON.stringify({ before, after })}`);
+            throw new Error(
+              `a ${key} reply to ${describe(hostile)} changed the rows: ${JSON.stringify({ before, after })}`,
+            );
           }
         }
       }),
@@ -171,6 +184,9 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
 }
 
 function describe(hostile: Hostile): string {
-  const fields = hostile.fields.map(([name, value]) => [name, value.length > 40 ? `${value.slice(0, 40)}… (${value.length})` : value]);
+  const fields = hostile.fields.map(([name, value]) => [
+    name,
+    value.length > 40 ? `${value.slice(0, 40)}… (${value.length})` : value,
+  ]);
   return JSON.stringify({ ...hostile, fields, bytes: hostile.bytes.length });
 }

@@ -1,0 +1,158 @@
+// What a guesser gets: hashes per name and address held to the throttle's limit, no timing difference
+// between an unknown name and a wrong password, and identifiers that nothing shown leads to.
+import { createHash } from 'node:crypto';
+import { MemoryCounters } from '../../src/security/counters-memory.ts';
+import { type Kdf, argon2id } from '../../src/security/passwords.ts';
+import { defaultPolicy, delayAfter } from '../../src/security/throttle.ts';
+import { endpoint, listIdOf, startTestService } from '../helpers/service.ts';
+import { multipart } from '../helpers/forms.ts';
+import { type Outcome, addItem, createList, median, multList } from './common.ts';
+
+const enter = (name: string, password: string) => createList(name, password, 'ENTER');
+const cheapKdf: Kdf = async (message, salt) => createHash('sha512').update(salt).update(message).digest();
+
+/** The most attempts the backoff lets through in `windowMs` to someone who tries again the moment it may. */
+export function backoffCeiling(windowMs: number, policy = defaultPolicy): number {
+  let attempts = 0;
+  for (let at = 0; at <= windowMs; attempts++) at += delayAfter(attempts + 1, policy);
+  return Math.min(attempts, policy.ceiling);
+}
+
+export interface GuessingOptions {
+  /** One guess this often, for one minute of the service's clock, after an opening burst. */
+  everyMs: number;
+  burst: number;
+}
+
+export async function runHashCeiling({ everyMs, burst }: GuessingOptions): Promise<Outcome> {
+  let clock = 5_000_000;
+  const counted = { calls: 0 };
+  const kdf: Kdf = (message, salt, params) => {
+    counted.calls++;
+    return cheapKdf(message, salt, params);
+  };
+  const service = await startTestService({ kdf, counters: new MemoryCounters({ now: () => clock }) });
+  const problems: string[] = [];
+  const limit = backoffCeiling(60_000);
+  const attacker = { remoteAddress: '203.0.113.50' };
+  let guesses = 0;
+  try {
+    await service.post(createList('Guarded list', 'the right one'), { remoteAddress: '198.51.100.1' });
+    const before = counted.calls;
+    // Fired together, so none can slip through before another's failure is counted.
+    await Promise.all(
+      Array.from({ length: burst }, (_, i) => service.post(enter('Guarded list', `burst ${i}`), attacker)),
+    );
+    guesses += burst;
+    for (const start = clock; clock < start + 60_000; clock += everyMs) {
+      await service.post(enter('Guarded list', `guess ${guesses++}`), attacker);
+    }
+    const spent = counted.calls - before;
+    if (spent > limit) problems.push(`${spent} hashes for one name and address in a minute; the limit is ${limit}`);
+    if (spent < defaultPolicy.freeAttempts) problems.push(`only ${spent} hashes: the free attempts were not given`);
+    return {
+      item: 'password guessing, one name, one address',
+      count: `${guesses} guesses in 60 s`,
+      figure: `${spent} hashes computed (limit ${limit})`,
+      problems,
+    };
+  } finally {
+    await service.close();
+  }
+}
+
+export async function runEnterTiming({ samples }: { samples: number }): Promise<Outcome> {
+  const service = await startTestService({ kdf: argon2id, throttle: { ceiling: 1_000_000 } });
+  const problems: string[] = [];
+  try {
+    await service.post(createList('Timed list', 'the right one'));
+    const unknown: number[] = [];
+    const wrong: number[] = [];
+    const time = async (name: string, address: string) => {
+      const body = await multipart(enter(name, 'not the password'));
+      const started = process.hrtime.bigint();
+      const response = await service.app.inject({ method: 'POST', url: endpoint, ...body, remoteAddress: address });
+      const took = Number(process.hrtime.bigint() - started) / 1e6;
+      if (response.json<{ Status: string }>().Status !== 'FAILED') problems.push(`an enter answered ${response.body}`);
+      return took;
+    };
+    // Interleaved in turns (one first, then the other), each from an address of its own so the backoff
+    // never steps in: drifts in the machine's load fall on both alike.
+    for (let i = 0; i < samples; i++) {
+      const first = i % 2 === 0;
+      if (first) unknown.push(await time(`No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
+      wrong.push(await time('Timed list', `10.2.${i >> 8}.${i & 255}`));
+      if (!first) unknown.push(await time(`No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
+    }
+    const [a, b] = [median(unknown), median(wrong)];
+    const apart = Math.abs(a - b) / Math.min(a, b);
+    if (apart >= 0.1)
+      problems.push(`medians ${a.toFixed(2)} and ${b.toFixed(2)} ms are ${(apart * 100).toFixed(1)} % apart`);
+    return {
+      item: 'enter timing, unknown name vs wrong password',
+      count: `${samples} + ${samples}`,
+      figure: `medians ${a.toFixed(2)} / ${b.toFixed(2)} ms (${(apart * 100).toFixed(1)} % apart)`,
+      problems,
+    };
+  } finally {
+    await service.close();
+  }
+}
+
+const idShape = /^[A-Za-z0-9_-]{22}$/;
+
+/** List identifiers: never from the name or password, never in logs, never in what a list's readers see otherwise. */
+export async function runIdentifierSecrecy({ lists }: { lists: number }): Promise<Outcome> {
+  const problems: string[] = [];
+  const one = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000 } });
+  const two = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000 } });
+  try {
+    const ids: string[] = [];
+    for (let i = 0; i < lists; i++) {
+      const name = `Secret list ${i}`;
+      const [first, second] = [
+        listIdOf(await one.post(createList(name, 'same password'))),
+        listIdOf(await two.post(createList(name, 'same password'))),
+      ];
+      if (first === second) problems.push(`the same name and password gave the same identifier twice`);
+      ids.push(first, second);
+    }
+    if (new Set(ids).size !== ids.length) problems.push('an identifier came out twice');
+    const misshapen = ids.filter((id) => !idShape.test(id));
+    if (misshapen.length > 0) problems.push(`identifiers not 22 base64url characters: ${misshapen[0]}`);
+    // Every one of the 128 bits set in about half of them: nothing sequential or fixed.
+    const bits = Array.from({ length: 128 }, () => 0);
+    for (const id of ids) {
+      const bytes = Buffer.from(id, 'base64url');
+      for (let bit = 0; bit < 128; bit++)
+        bits[bit] = (bits[bit] as number) + (((bytes[bit >> 3] as number) >> (bit & 7)) & 1);
+    }
+    const skewed = bits.filter((count) => count < ids.length * 0.25 || count > ids.length * 0.75).length;
+    if (skewed > 0) problems.push(`${skewed} of 128 identifier bits are far from random`);
+
+    const listId = ids[0] as string;
+    const item = await one.post(addItem(listId, 'a visible item'));
+    const shown = JSON.stringify([
+      item,
+      await one.post(enter('Secret list 0', 'wrong password')),
+      await one.post(multList([listId.slice(0, 21) + 'A'])),
+    ]);
+    const [list] = (await one.post(multList([listId]))).List as unknown as { items: { ItemId: string }[] }[];
+    const itemIds = list?.items.map((entry) => entry.ItemId) ?? [];
+    if (itemIds.some((itemId) => itemId === listId || itemId.includes(listId.slice(0, 8))))
+      problems.push('an item identifier shows its list identifier');
+    if (shown.includes(listId)) problems.push('a reply other than the list itself shows its identifier');
+    const logged = [...one.logs, ...two.logs].join('\n');
+    const leaked = ids.filter((id) => logged.includes(id)).length;
+    if (leaked > 0) problems.push(`${leaked} identifiers appear in the logs`);
+    return {
+      item: 'list identifiers not derivable',
+      count: `${ids.length} identifiers`,
+      figure: `${new Set(ids).size} distinct, ${skewed} skewed bits, ${leaked} in logs`,
+      problems,
+    };
+  } finally {
+    await one.close();
+    await two.close();
+  }
+}

@@ -1,0 +1,95 @@
+// npm run reliability [-- --quick]: every reliability check at its full counts (the short ones run in
+// npm test), then one table of figures. Exits non-zero when any check found a problem.
+import { parseArgs } from 'node:util';
+import { testDatabaseUrl } from '../helpers/postgres.ts';
+import type { Outcome } from './common.ts';
+import { runConcurrency } from './concurrency.ts';
+import { runCrashDurability } from './crash.ts';
+import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
+import { runFuzz } from './fuzz.ts';
+import { runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
+import { runHeaders } from './headers.ts';
+import { runSustainedLoad } from './sustained.ts';
+
+const { values: args } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const full = !args.quick;
+const postgres = testDatabaseUrl !== undefined;
+
+const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[] = [
+  { name: 'crash SQLite', run: () => runCrashDurability({ backend: 'sqlite', cycles: full ? 200 : 20 }) },
+  {
+    name: 'crash PostgreSQL',
+    postgres: true,
+    run: () => runCrashDurability({ backend: 'postgres', cycles: full ? 200 : 20 }),
+  },
+  {
+    name: 'concurrency SQLite',
+    run: () => runConcurrency({ backend: 'sqlite', processes: 1, clients: 50, itemsPerClient: 100 }),
+  },
+  {
+    name: 'concurrency PostgreSQL',
+    postgres: true,
+    run: () => runConcurrency({ backend: 'postgres', processes: 2, clients: 50, itemsPerClient: 100 }),
+  },
+  { name: 'fuzz', run: () => runFuzz({ runs: full ? 20_000 : 2000, seed: full ? Date.now() % 1e9 : 20_261_223 }) },
+  {
+    name: 'outage refused',
+    postgres: true,
+    run: () => runPostgresOutage({ outageMs: full ? 5000 : 2000, kind: 'refused', clients: full ? 16 : 8 }),
+  },
+  {
+    name: 'outage stalled',
+    postgres: true,
+    run: () => runPostgresOutage({ outageMs: full ? 5000 : 2000, kind: 'stalled', clients: full ? 16 : 8 }),
+  },
+  { name: 'disk full', run: () => runSqliteDiskFull({ writesWhileFull: full ? 100 : 20 }) },
+  {
+    name: 'sustained',
+    run: () =>
+      runSustainedLoad(
+        full ? { measureSeconds: 5, seconds: 60, fromSecond: 10 } : { measureSeconds: 2, seconds: 8, fromSecond: 2 },
+      ),
+  },
+  { name: 'hash ceiling', run: () => runHashCeiling({ everyMs: full ? 50 : 250, burst: full ? 100 : 20 }) },
+  { name: 'enter timing', run: () => runEnterTiming({ samples: full ? 400 : 100 }) },
+  { name: 'identifiers', run: () => runIdentifierSecrecy({ lists: full ? 500 : 50 }) },
+  { name: 'headers', run: () => runHeaders() },
+];
+
+const started = Date.now();
+const outcomes: (Outcome & { seconds: number })[] = [];
+for (const check of checks) {
+  if (check.postgres && !postgres) {
+    outcomes.push({
+      item: check.name,
+      count: 'not run',
+      figure: 'TEST_DATABASE_URL is not set',
+      problems: [],
+      seconds: 0,
+    });
+    continue;
+  }
+  const at = Date.now();
+  console.error(`[${Math.round((at - started) / 1000)} s] ${check.name}…`);
+  const outcome = await check.run();
+  outcomes.push({ ...outcome, seconds: (Date.now() - at) / 1000 });
+  for (const problem of outcome.problems.slice(0, 5)) console.error(`  ${problem}`);
+}
+
+const rows = [
+  ['item', 'count', 'result', 'figure', 'time'],
+  ...outcomes.map((o) => [
+    o.item,
+    o.count,
+    o.count === 'not run' ? 'skipped' : o.problems.length === 0 ? 'ok' : `FAILED (${o.problems.length})`,
+    o.figure,
+    `${o.seconds.toFixed(1)} s`,
+  ]),
+];
+const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
+const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+console.log(`\n${line(rows[0] as string[])}`);
+console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+for (const row of rows.slice(1)) console.log(line(row));
+console.log(`\n${Math.round((Date.now() - started) / 1000)} s in all`);
+process.exit(outcomes.some((o) => o.problems.length > 0) ? 1 : 0);
