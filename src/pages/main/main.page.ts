@@ -34,6 +34,7 @@ import { debugLine } from '../../app/debug-line';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
+import { idsToFetch } from '../../providers/comman-functions/register-rule';
 import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../../providers/web-services/service-reply';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
 import { initCarousel } from './carousel';
@@ -110,7 +111,7 @@ export class MainPage implements OnDestroy {
 
   /** `settled` runs once the fetch has answered or failed. */
   ZelvorList(cArray: ListIdentifier[], settled?: () => void): void {
-    this.ListIds.set(cArray.map((id) => String(id)).join(','));
+    this.ListIds.set(idsToFetch(cArray));
     if (this.ListIds() === '') this.closeScreen();
     this.f_ListItems(this.ListIds(), settled);
   }

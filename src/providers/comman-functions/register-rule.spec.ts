@@ -1,5 +1,5 @@
 import type { ListIdentifier } from '../web-services/service-reply';
-import { addRemoveItemInArray, parseStoredRegister } from './register-rule';
+import { addRemoveItemInArray, idsToFetch, maxListsPerFetch, parseStoredRegister } from './register-rule';
 
 describe('addRemoveItemInArray', () => {
   it.each<[string, ListIdentifier[], ListIdentifier, string, ListIdentifier[]]>([
@@ -30,5 +30,17 @@ describe('parseStoredRegister', () => {
     ['an array with junk, usable identifiers kept', '["a",null,{"x":1},7,true]', ['a', 7], true],
   ])('%s', (_case, raw, identifiers, unreadable) => {
     expect(parseStoredRegister(raw)).toEqual({ identifiers, unreadable });
+  });
+});
+
+describe('idsToFetch', () => {
+  const many = Array.from({ length: maxListsPerFetch + 2 }, (_, i) => `id${i}`);
+  it.each<[string, ListIdentifier[], string]>([
+    ['an empty register', [], ''],
+    ['texts and numbers alike', ['a', 5], 'a,5'],
+    ['exactly as many as one fetch takes', many.slice(2), many.slice(2).join(',')],
+    ['more: the ones remembered last', many, many.slice(2).join(',')],
+  ])('%s', (_case, register, ids) => {
+    expect(idsToFetch(register)).toBe(ids);
   });
 });

@@ -33,3 +33,17 @@ export function parseStoredRegister(raw: string | null): StoredRegister {
   );
   return { identifiers, unreadable: identifiers.length !== parsed.length };
 }
+
+/** The most lists the service answers for in one fetch. */
+export const maxListsPerFetch = 500;
+
+/**
+ * The `Ids` of a fetch of the register's lists. Past what one fetch may ask for, the lists remembered
+ * last are asked for (the one just opened among them); the register itself keeps every identifier.
+ */
+export function idsToFetch(register: readonly ListIdentifier[]): string {
+  return register
+    .slice(-maxListsPerFetch)
+    .map((id) => String(id))
+    .join(',');
+}
