@@ -37,6 +37,20 @@ export async function runCrashDurability(options: CrashOptions): Promise<Outcome
   // What the clients were told: acknowledged adds still standing, acknowledged deletes, and the writes in doubt.
   const live = new Map<string, Known>();
   const deleted = new Set<string>();
+  // The live items of each client, by the client number in their names, for picking one to delete.
+  const owned = new Map<number, Set<string>>();
+  const ownerOf = (name: string) => Number(/^c(\d+)-/.exec(name)?.[1]);
+  const remember = (itemId: string, known: Known) => {
+    live.set(itemId, known);
+    const owner = ownerOf(known.name);
+    if (!owned.has(owner)) owned.set(owner, new Set());
+    owned.get(owner)?.add(itemId);
+  };
+  const forget = (itemId: string) => {
+    const known = live.get(itemId);
+    live.delete(itemId);
+    if (known !== undefined) owned.get(ownerOf(known.name))?.delete(itemId);
+  };
   let acknowledged = 0;
   let killedInFlight = 0;
   try {
@@ -53,10 +67,10 @@ export async function runCrashDurability(options: CrashOptions): Promise<Outcome
       const doubtfulDeletes = new Set<string>();
       const client = async (clientNo: number) => {
         for (;;) {
-          const own = [...live.entries()].filter(([, known]) => known.name.startsWith(`c${clientNo}-`));
+          const own = [...(owned.get(clientNo) ?? [])];
           if (own.length > 0 && Math.random() < 0.3) {
-            const [itemId] = own[Math.floor(Math.random() * own.length)] as [string, Known];
-            live.delete(itemId);
+            const itemId = own[Math.floor(Math.random() * own.length)] as string;
+            forget(itemId);
             doubtfulDeletes.add(itemId);
             try {
               const { reply } = await postForm(url, deleteItem(itemId));
@@ -80,7 +94,7 @@ export async function runCrashDurability(options: CrashOptions): Promise<Outcome
               return;
             }
             doubtfulAdds.delete(name);
-            live.set(itemId, { listId, name });
+            remember(itemId, { listId, name });
             acknowledged++;
           }
         }
@@ -119,11 +133,11 @@ export async function runCrashDurability(options: CrashOptions): Promise<Outcome
         if (live.has(itemId)) continue;
         if (doubtfulDeletes.has(itemId)) {
           // The delete was cut off before it was applied: the item simply stays.
-          live.set(itemId, there);
+          remember(itemId, there);
         } else if (doubtfulAdds.get(there.name) === there.listId) {
           // The add was applied but its reply never left: it is there once, whole.
           doubtfulAdds.delete(there.name);
-          live.set(itemId, there);
+          remember(itemId, there);
         } else if (!deleted.has(itemId)) {
           problems.push(`cycle ${cycle}: an item nobody added is there: ${there.name}`);
         }
