@@ -12,9 +12,13 @@ describe('database faults', () => {
     60_000,
   );
 
-  it('refuses writes on a full disk, keeps serving reads, and takes writes again once there is space', async () => {
-    const outcome = await runSqliteDiskFull({ writesWhileFull: 20 });
-    if (outcome.count === 'not run') console.warn(`SQLite disk full: ${outcome.figure}`);
-    expect(outcome.problems).toEqual([]);
-  }, 60_000);
+  it.each(['tmpfs', 'max_page_count'] as const)(
+    'refuses writes on a full disk (%s), keeps serving reads, and takes writes again once there is space',
+    async (via) => {
+      const outcome = await runSqliteDiskFull({ writesWhileFull: 20, via });
+      if (outcome.count === 'not run') console.warn(`${outcome.item}: ${outcome.figure}; the page ceiling stands in`);
+      expect(outcome.problems).toEqual([]);
+    },
+    60_000,
+  );
 });

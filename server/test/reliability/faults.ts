@@ -4,13 +4,21 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { type Server, type Socket, createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { ServiceReply } from '../../src/protocol/replies.ts';
+import { loadMigrations } from '../../src/store/migrations.ts';
+import { SqliteStore, migrateSqlite } from '../../src/store/sqlite-store.ts';
+import { type Fields, multipart } from '../helpers/forms.ts';
 import { startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
+import { endpoint, startTestService } from '../helpers/service.ts';
 import {
+  type ListRecordSeen,
   type Outcome,
   addItem,
   createList,
   fetchLists,
   freshDatabase,
+  multList,
   postForm,
   sleep,
   sqliteIntegrity,
@@ -203,81 +211,131 @@ function fillDisk(dir: string): string {
 
 export interface DiskFullOptions {
   writesWhileFull: number;
+  /** A real full disk (a small tmpfs, where the machine lets us mount one) or SQLite's own page ceiling. */
+  via: 'tmpfs' | 'max_page_count';
 }
 
-export async function runSqliteDiskFull({ writesWhileFull }: DiskFullOptions): Promise<Outcome> {
+/** A service whose disk can be filled and freed again. */
+interface FillableService {
+  post(fields: Fields): Promise<{ status: number; reply: ServiceReply }>;
+  fill(): void;
+  free(): void;
+  integrity(): string;
+  stop(): Promise<void>;
+}
+
+async function tmpfsService(dir: string): Promise<FillableService> {
+  const dbPath = join(dir, 'lists.db');
+  const service = await startServiceProcess({ DATABASE_URL: `file:${dbPath}` });
+  let filler: string | undefined;
+  return {
+    post: (fields) => postForm(service.url, fields),
+    fill: () => void (filler = fillDisk(dir)),
+    free: () => filler !== undefined && rmSync(filler),
+    integrity: () => sqliteIntegrity(dbPath),
+    stop: async () => void (await stopServiceProcess(service)),
+  };
+}
+
+/** Where mounting is not allowed: the same store on a connection whose file may not grow past its size now. */
+async function pageCeilingService(dir: string): Promise<FillableService> {
+  const dbPath = join(dir, 'lists.db');
+  const db = new DatabaseSync(dbPath, { timeout: 5000, defensive: true });
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA foreign_keys = ON');
+  migrateSqlite(db, loadMigrations('sqlite'));
+  const service = await startTestService({ store: new SqliteStore(db) });
+  return {
+    async post(fields) {
+      const response = await service.app.inject({ method: 'POST', url: endpoint, ...(await multipart(fields)) });
+      return { status: response.statusCode, reply: response.json<ServiceReply>() };
+    },
+    fill() {
+      const pages = Number(db.prepare('PRAGMA page_count').get()?.['page_count']);
+      db.exec(`PRAGMA max_page_count = ${pages}`);
+    },
+    free: () => db.exec('PRAGMA max_page_count = 4294967294'),
+    integrity: () => sqliteIntegrity(dbPath),
+    stop: () => service.close(),
+  };
+}
+
+export async function runSqliteDiskFull({ writesWhileFull, via }: DiskFullOptions): Promise<Outcome> {
   const dir = mkdtempSync(join(tmpdir(), 'lists-diskfull-'));
   const problems: string[] = [];
-  if (!mountTmpfs(dir, 8 * 1024 * 1024)) {
+  const item = `SQLite disk full (${via})`;
+  const mounted = via === 'tmpfs' && mountTmpfs(dir, 8 * 1024 * 1024);
+  if (via === 'tmpfs' && !mounted) {
     rmSync(dir, { recursive: true, force: true });
-    return {
-      item: 'SQLite disk full',
-      count: 'not run',
-      figure: 'this machine does not allow mounting a tmpfs',
-      problems,
-    };
+    return { item, count: 'not run', figure: 'this machine does not allow mounting a tmpfs', problems };
   }
-  const dbPath = join(dir, 'lists.db');
   let refused = 0;
   let readsWhileFull = 0;
   try {
-    const service = await startServiceProcess({ DATABASE_URL: `file:${dbPath}` });
+    const service = mounted ? await tmpfsService(dir) : await pageCeilingService(dir);
+    const read = async (listId: string) => {
+      const { reply } = await service.post(multList([listId]));
+      if (reply.Status !== 'SUCCESS') throw new Error(`multList answered ${reply.Status}`);
+      return (reply.List as unknown as ListRecordSeen[])[0];
+    };
     try {
-      const { reply } = await postForm(service.url, createList('Full disk list'));
+      const { reply } = await service.post(createList('Full disk list'));
       const listId = (reply.List as { ListId: string }).ListId;
       const acknowledged: string[] = [];
       for (let i = 0; i < 50; i++) {
-        const { reply: added } = await postForm(service.url, addItem(listId, `before ${i} ${'x'.repeat(400)}`));
+        const { reply: added } = await service.post(addItem(listId, `before ${i} ${'x'.repeat(400)}`));
         if (added.Status === 'SUCCESS') acknowledged.push(`before ${i}`);
       }
-      const filler = fillDisk(dir);
-      // Long items, so the WAL has to grow and meets the full disk.
+      service.fill();
+      // Long items, so the file has to grow and meets the full disk.
       for (let i = 0; i < writesWhileFull; i++) {
-        const { status, reply: added } = await postForm(service.url, addItem(listId, `full ${i} ${'y'.repeat(490)}`));
+        const { status, reply: added } = await service.post(addItem(listId, `full ${i} ${'y'.repeat(490)}`));
         if (added.Status === 'SUCCESS') acknowledged.push(`full ${i}`);
         else if (status >= 500 && added.Status === 'ERROR') refused++;
         else problems.push(`a write on the full disk answered ${status} ${added.Status}`);
-        const [list] = await fetchLists(service.url, [listId]);
-        if (list !== undefined) readsWhileFull++;
+        if ((await read(listId)) !== undefined) readsWhileFull++;
       }
       if (refused === 0) problems.push('no write was refused on the full disk');
       const check = (when: string) => {
-        const verdict = sqliteIntegrity(dbPath);
+        const verdict = service.integrity();
         if (verdict !== 'ok') problems.push(`${when}: integrity_check says ${verdict}`);
       };
       check('on the full disk');
-      rmSync(filler);
+      service.free();
       let writable = false;
       for (let i = 0; i < 20 && !writable; i++) {
-        const { reply: added } = await postForm(service.url, addItem(listId, `after ${i}`));
+        const { reply: added } = await service.post(addItem(listId, `after ${i}`));
         writable = added.Status === 'SUCCESS';
         if (writable) acknowledged.push(`after ${i}`);
         else await sleep(100);
       }
       if (!writable) problems.push('writes are still refused once space is free');
-      const [list] = await fetchLists(service.url, [listId]);
-      const names = new Set(list?.items.map((item) => item.ItemName.split(' ').slice(0, 2).join(' ')));
+      const list = await read(listId);
+      const names = new Set(list?.items.map((entry) => entry.ItemName.split(' ').slice(0, 2).join(' ')));
       const lost = acknowledged.filter((name) => !names.has(name));
       if (lost.length > 0) problems.push(`${lost.length} acknowledged items lost, first ${lost[0]}`);
       if ((list?.items.length ?? 0) !== acknowledged.length)
         problems.push(`${list?.items.length} items stored, ${acknowledged.length} acknowledged`);
-      await stopServiceProcess(service);
+      await service.stop();
       check('after the service stopped');
     } finally {
-      await stopServiceProcess(service);
+      await service.stop();
     }
   } catch (error) {
     problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    try {
-      execFileSync('umount', [dir], { stdio: 'ignore' });
-    } catch {
-      problems.push(`could not unmount ${dir}`);
+    if (mounted) {
+      try {
+        execFileSync('umount', [dir], { stdio: 'ignore' });
+      } catch {
+        problems.push(`could not unmount ${dir}`);
+      }
     }
     rmSync(dir, { recursive: true, force: true });
   }
   return {
-    item: 'SQLite disk full (tmpfs)',
+    item,
     count: `${writesWhileFull} writes while full`,
     figure: `${refused} refused with ERROR, ${readsWhileFull} reads served while full`,
     problems,

@@ -42,7 +42,11 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
     postgres: true,
     run: () => runPostgresOutage({ outageMs: full ? 5000 : 2000, kind: 'stalled', clients: full ? 16 : 8 }),
   },
-  { name: 'disk full', run: () => runSqliteDiskFull({ writesWhileFull: full ? 100 : 20 }) },
+  { name: 'disk full', run: () => runSqliteDiskFull({ writesWhileFull: full ? 100 : 20, via: 'tmpfs' }) },
+  {
+    name: 'page ceiling',
+    run: () => runSqliteDiskFull({ writesWhileFull: full ? 100 : 20, via: 'max_page_count' }),
+  },
   {
     name: 'sustained',
     run: () =>
