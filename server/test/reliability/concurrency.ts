@@ -1,6 +1,15 @@
 // Many clients writing to one list at once, through one process or two sharing a database.
 import { type ServiceProcess, startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
-import { type Backend, type Outcome, addItem, createList, fetchLists, freshDatabase, postForm } from './common.ts';
+import {
+  type Backend,
+  type Outcome,
+  addItem,
+  createList,
+  deleteItem,
+  fetchLists,
+  freshDatabase,
+  postForm,
+} from './common.ts';
 
 export interface ConcurrencyOptions {
   backend: Backend;
@@ -58,6 +67,25 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
         problems.push(`client ${client}: items out of acknowledgement order`);
     }
     if (stale > 0) problems.push(`${stale} reads missed an add acknowledged just before`);
+
+    // Deletes too: each client takes away a few of its items through one process and reads through the other.
+    const idByName = new Map(list?.items.map((item) => [item.ItemName, item.ItemId]));
+    const gone = await Promise.all(
+      acknowledged.map(async (mine, client) => {
+        let missed = 0;
+        for (const [n, name] of mine.slice(0, 5).entries()) {
+          const url = urls[(client + n) % urls.length] as string;
+          const { reply: deleted } = await postForm(url, deleteItem(idByName.get(name) ?? ''));
+          if (deleted.Status !== 'SUCCESS') problems.push(`deleting ${name} answered ${deleted.Status}`);
+          const [after] = await fetchLists(urls[(client + n + 1) % urls.length] as string, [listId]);
+          if (after?.items.some((item) => item.ItemName === name)) missed++;
+        }
+        return missed;
+      }),
+    );
+    const staleDeletes = gone.reduce((sum, missed) => sum + missed, 0);
+    stale += staleDeletes;
+    if (staleDeletes > 0) problems.push(`${staleDeletes} reads still showed an item whose delete was acknowledged`);
   } catch (error) {
     problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

@@ -124,6 +124,7 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
   const service = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000, freeAttempts: 1_000_000 } });
   const problems: string[] = [];
   const statuses = new Map<string, number>();
+  let sweep = 0;
   try {
     const listId = listIdOf(
       await service.post([
@@ -133,40 +134,52 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
         ['Status', 'CREATE'],
       ]),
     );
-    await fc.assert(
-      fc.asyncProperty(hostileArbitrary(listId), async (hostile) => {
-        const before = service.rowCounts();
-        const response = await service.app.inject({ method: 'POST', url: endpoint, ...(await toRequest(hostile)) });
-        let body: unknown;
-        try {
-          body = response.json();
-        } catch {
-          body = undefined;
-        }
-        const status = (body as { Status?: unknown } | undefined)?.Status;
-        const word = typeof status === 'string' ? status : 'none';
-        const key = `${response.statusCode} ${word}`;
-        statuses.set(key, (statuses.get(key) ?? 0) + 1);
-        if (response.statusCode >= 500) {
-          const fault = service.logs.filter((line) => line.includes('request failed')).pop() ?? '';
-          throw new Error(`HTTP ${response.statusCode} for ${describe(hostile)}: ${fault.slice(0, 600)}`);
-        }
-        if (typeof body !== 'object' || body === null || Array.isArray(body) || typeof status !== 'string') {
+    const send = async (hostile: Hostile) => {
+      const before = service.rowCounts();
+      const response = await service.app.inject({ method: 'POST', url: endpoint, ...(await toRequest(hostile)) });
+      let body: unknown;
+      try {
+        body = response.json();
+      } catch {
+        body = undefined;
+      }
+      const status = (body as { Status?: unknown } | undefined)?.Status;
+      const word = typeof status === 'string' ? status : 'none';
+      const key = `${response.statusCode} ${word}`;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      if (response.statusCode >= 500) {
+        const fault = service.logs.filter((line) => line.includes('request failed')).pop() ?? '';
+        throw new Error(`HTTP ${response.statusCode} for ${describe(hostile)}: ${fault.slice(0, 600)}`);
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body) || typeof status !== 'string') {
+        throw new Error(
+          `not a reply object for ${describe(hostile)}: HTTP ${response.statusCode} ${response.body.slice(0, 200)}`,
+        );
+      }
+      if (word !== 'SUCCESS') {
+        const after = service.rowCounts();
+        if (after.lists !== before.lists || after.items !== before.items) {
           throw new Error(
-            `not a reply object for ${describe(hostile)}: HTTP ${response.statusCode} ${response.body.slice(0, 200)}`,
+            `a ${key} reply to ${describe(hostile)} changed the rows: ${JSON.stringify({ before, after })}`,
           );
         }
-        if (word !== 'SUCCESS') {
-          const after = service.rowCounts();
-          if (after.lists !== before.lists || after.items !== before.items) {
-            throw new Error(
-              `a ${key} reply to ${describe(hostile)} changed the rows: ${JSON.stringify({ before, after })}`,
-            );
-          }
-        }
-      }),
-      { seed, numRuns: runs, endOnFailure: true },
-    );
+      }
+    };
+
+    // Every method with every set of the known fields present, each holding a wrong value.
+    const wrongValues = ['', 'x'.repeat(600), 'not an id', '\u0001\u001f', `${listId},`, '\ud800'];
+    const others = fieldNames.filter((name) => name !== 'method');
+    for (const method of methodValues) {
+      for (let set = 0; set < 1 << others.length; set++) {
+        const fields: [string, string][] = [['method', method]];
+        others.forEach((name, bit) => {
+          if (set & (1 << bit)) fields.push([name, wrongValues[(set + bit) % wrongValues.length] as string]);
+        });
+        await send({ fields, encoding: 'multipart', bytes: new Uint8Array(), cut: 0, contentType: '' });
+        sweep++;
+      }
+    }
+    await fc.assert(fc.asyncProperty(hostileArbitrary(listId), send), { seed, numRuns: runs, endOnFailure: true });
     // Still answering as before, so nothing above broke the process.
     const health = await service.app.inject({ method: 'GET', url: '/healthz' });
     if (health.statusCode !== 200) problems.push(`/healthz answers ${health.statusCode} after the fuzzing`);
@@ -180,7 +193,12 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
     .slice(0, 4)
     .map(([key, n]) => `${key} ${n}`)
     .join(', ');
-  return { item: 'hostile requests (fast-check)', count: `${runs} cases, seed ${seed}`, figure: spread, problems };
+  return {
+    item: 'hostile requests (fast-check)',
+    count: `${sweep} + ${runs} cases, seed ${seed}`,
+    figure: spread,
+    problems,
+  };
 }
 
 function describe(hostile: Hostile): string {

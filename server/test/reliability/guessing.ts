@@ -135,7 +135,8 @@ export async function runIdentifierSecrecy({ lists }: { lists: number }): Promis
     const shown = JSON.stringify([
       item,
       await one.post(enter('Secret list 0', 'wrong password')),
-      await one.post(multList([listId.slice(0, 21) + 'A'])),
+      // A neighbour of the identifier: one more or less in its last place names no list.
+      await one.post(multList([listId.slice(0, 21) + (listId.endsWith('A') ? 'Q' : 'A')])),
     ]);
     const [list] = (await one.post(multList([listId]))).List as unknown as { items: { ItemId: string }[] }[];
     const itemIds = list?.items.map((entry) => entry.ItemId) ?? [];
