@@ -77,7 +77,14 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
         // A cold cache each time, but the opened-lists register in place (Lighthouse keeps storage as it is).
         const page = await browser.newPage();
         await page.goto(`${service.url}/healthz`);
-        await page.evaluate((key, value) => localStorage.setItem(key, value), registerKey, screen.register);
+        await page.evaluate(
+          (key, value) =>
+            (
+              globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+            ).localStorage.setItem(key, value),
+          registerKey,
+          screen.register,
+        );
         const cdp = await page.createCDPSession();
         await cdp.send('Network.clearBrowserCache');
         await cdp.send('Storage.clearDataForOrigin', {

@@ -20,6 +20,7 @@ declare module 'autocannon' {
   }
 
   interface Histogram {
+    total: number;
     average: number;
     p50: number;
     p90: number;
@@ -31,7 +32,6 @@ declare module 'autocannon' {
     latency: Histogram;
     requests: Histogram;
     duration: number;
-    totalCompletedRequests: number;
     errors: number;
     timeouts: number;
     mismatches: number;

@@ -1,8 +1,16 @@
 // What every service row is compared with: Fastify answering a small JSON object, and nothing else.
+// POST / also reads a multipart form the way the service does first, to show what that alone costs.
 import Fastify from 'fastify';
+import { parseMultipart } from '../server/src/plugins/form-body.ts';
 
 const app = Fastify();
-app.get('/', async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
+const small = () => ({ Status: 'SUCCESS', Msg: '', List: null });
+app.removeAllContentTypeParsers();
+app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+  parseMultipart(request.headers['content-type'] ?? '', body as Buffer).then((form) => done(null, form), done);
+});
+app.get('/', async () => small());
+app.post('/', async () => small());
 
 const stop = () => void app.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);

@@ -82,7 +82,7 @@ async function generate(plan: ChildPlan): Promise<LoadResult> {
   const ok = result['2xx'] - result.mismatches;
   return {
     rps: ok / result.duration,
-    requests: result.totalCompletedRequests,
+    requests: result.requests.total,
     seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,

@@ -11,12 +11,23 @@ export const profiling: { dir: string | undefined } = { dir: undefined };
 export interface Served {
   url: string;
   pid: number;
-  /** Highest resident set seen so far in any one process of it (primary or worker), in bytes. */
+  /** Highest resident set seen so far of the process started, in bytes. */
   peakRss(): number;
+  /** Highest resident set seen so far of any one of its child processes (workers, hashing processes). */
+  peakChildRss(): number;
   /** Every process of it: the one started and, with WORKERS above 1, its workers. */
   pids(): number[];
   stop(): Promise<void>;
 }
+
+/** The Node flags the service's own start script runs it with (server/package.json), for every process here. */
+export const serviceNodeFlags: string[] = (() => {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'server/package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const words = (manifest.scripts['start'] ?? '').split(/\s+/);
+  return words.slice(words.indexOf('node') + 1).filter((word) => word.startsWith('--'));
+})();
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -79,7 +90,7 @@ export async function startNodeProcess(
 ): Promise<Served> {
   const port = await freePort();
   const log = openSync(options.logFile, 'a');
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...serviceNodeFlags, script], {
     cwd: repoRoot,
     env: {
       PATH: process.env['PATH'] ?? '',
@@ -93,8 +104,12 @@ export async function startNodeProcess(
   const url = `http://127.0.0.1:${port}`;
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let peak = 0;
+  let childPeak = 0;
   const sample = () => {
-    for (const pid of [child.pid ?? 0, ...childrenOf(child.pid ?? 0)]) peak = Math.max(peak, residentBytes(pid));
+    peak = Math.max(peak, residentBytes(child.pid ?? 0));
+    // Grandchildren too: with WORKERS above 1, each worker has hashing processes of its own.
+    const below = childrenOf(child.pid ?? 0);
+    for (const pid of [...below, ...below.flatMap(childrenOf)]) childPeak = Math.max(childPeak, residentBytes(pid));
   };
   const sampler = setInterval(sample, 100);
   try {
@@ -108,6 +123,7 @@ export async function startNodeProcess(
     url,
     pid: child.pid ?? 0,
     peakRss: () => (sample(), peak),
+    peakChildRss: () => (sample(), childPeak),
     pids: () => [child.pid ?? 0, ...childrenOf(child.pid ?? 0)],
     async stop() {
       clearInterval(sampler);
@@ -125,6 +141,7 @@ export interface ServiceOptions {
   workers?: number;
   logFile: string;
   webRoot?: string;
+  env?: Record<string, string>;
 }
 
 export function startService({
@@ -132,6 +149,7 @@ export function startService({
   workers = 1,
   logFile,
   webRoot = join(repoRoot, 'www'),
+  env = {},
 }: ServiceOptions): Promise<Served> {
   return startNodeProcess(
     join(repoRoot, 'server/src/main.ts'),
@@ -141,6 +159,7 @@ export function startService({
       WEB_ROOT: webRoot,
       // The enter rows stand for many people, each behind their own address, as a proxy in front would report.
       TRUST_PROXY: 'loopback',
+      ...env,
     },
     { logFile, readyPath: '/healthz' },
   );

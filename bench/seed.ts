@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { answer } from '../server/src/protocol/dispatch.ts';
+import { ListCache } from '../server/src/protocol/list-cache.ts';
 import type { ServiceReply } from '../server/src/protocol/replies.ts';
 import { MemoryCounters } from '../server/src/security/counters-memory.ts';
 import { HashPool } from '../server/src/security/hash-pool.ts';
@@ -79,6 +80,7 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     store,
     throttle: new Throttle(counters, { ceiling: Number.MAX_SAFE_INTEGER }),
     kdf: new HashPool({ queue: 1_000_000 }).wrap(argon2id),
+    listCache: new ListCache(0),
   };
   const ask: Ask = (fields) =>
     answer({ fields: new Map(Object.entries(fields)), repeated: undefined }, services, { address: '127.0.0.1' });

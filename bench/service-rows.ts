@@ -90,9 +90,15 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       ...extra,
     };
   };
+  // The service whose memory each load reports, once it runs.
+  const watch: { service?: Served } = {};
   const load = async (name: string, loadPlan: LoadPlan, generators = options.generators): Promise<LoadResult> => {
     const result = await runLoad(loadPlan, generators, workDir);
-    log(`${name}: ${perSecond(result.rps)}, p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, ${result.failures} failed`);
+    const watched = watch.service;
+    const memory = watched === undefined ? '' : `; resident ${mb(watched.peakRss())}, ${mb(watched.peakChildRss())}`;
+    log(
+      `${name}: ${perSecond(result.rps)}, p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, ${result.failures} failed${memory}`,
+    );
     if (result.failures > 0) throw new Error(`${name}: ${result.failures} requests failed or were not SUCCESS`);
     return result;
   };
@@ -117,14 +123,17 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
 
   const baseline = await startBaseline(join(workDir, 'baseline.log'));
   let base: LoadResult;
+  let formOnly: LoadResult;
   try {
     base = await load('baseline', await plan(baseline.url, undefined));
+    formOnly = await load('baseline, multipart form read', await plan(baseline.url, { method: 'multList', Ids: '' }));
   } finally {
     await baseline.stop();
   }
   const baselineRss = baseline.peakRss();
 
   const service = await startService({ databaseUrl: `file:${dbPath}`, logFile: join(workDir, 'service.log') });
+  watch.service = service;
   const url = service.url + endpoint;
   const throughputRow = (name: string, result: LoadResult, atLeast: number): Row => ({
     name,
@@ -143,6 +152,10 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         connections,
       },
     );
+  rows.push({
+    ...throughputRow('bare Fastify, POST of a multipart form read as the service reads it', formOnly, 0),
+    target: undefined,
+  });
   try {
     if (options.only('service')) {
       const small = await load('multList 3×20', await plan(url, { method: 'multList', Ids: ids(data.small) }));
@@ -221,10 +234,31 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   } finally {
     await service.stop();
   }
+  if (options.only('service')) {
+    // The same fetch with no replies kept: what every fetch costs right after one of its lists changed.
+    const uncached = await startService({
+      databaseUrl: `file:${dbPath}`,
+      logFile: join(workDir, 'service-uncached.log'),
+      env: { LIST_CACHE_MB: '0' },
+    });
+    try {
+      const large = await load(
+        'multList 20×50, nothing kept',
+        await plan(uncached.url + endpoint, { method: 'multList', Ids: ids(data.large) }),
+      );
+      rows.splice(rows.findIndex((row) => row.name.startsWith('multList, 20 lists')) + 1, 0, {
+        ...throughputRow('multList, 20 lists × 50 items, with LIST_CACHE_MB=0', large, 0),
+        target: undefined,
+      });
+    } finally {
+      await uncached.stop();
+    }
+  }
+  const largest = Math.max(service.peakRss(), service.peakChildRss());
   rows.push({
-    name: 'resident memory of the service process, whole bench',
-    measured: mb(service.peakRss()),
-    ratio: service.peakRss() / (150 * 1024 * 1024),
+    name: 'resident memory of the largest service process, whole bench',
+    measured: `${mb(largest)} (answering: ${mb(service.peakRss())}, hashing: ${mb(service.peakChildRss())} each at most)`,
+    ratio: largest / (150 * 1024 * 1024),
     per: `150 MB (bare Fastify: ${mb(baselineRss)})`,
     target: { atMost: 1 },
   });

@@ -8,6 +8,7 @@ import hosting from './plugins/hosting.ts';
 import protocolRoute from './plugins/protocol-route.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
+import { ListCache } from './protocol/list-cache.ts';
 import { limits } from './protocol/rules.ts';
 import { MemoryCounters } from './security/counters-memory.ts';
 import { HashPool, type HashPoolOptions } from './security/hash-pool.ts';
@@ -26,6 +27,8 @@ export interface AppOptions {
   hashPool?: HashPoolOptions;
   /** Password hashing before the pool bounds it; tests wrap it to count or hold hashes. */
   kdf?: Kdf;
+  /** Memory for the replies of recently fetched lists; 8 MiB when not given, 0 for none. */
+  listCacheBytes?: number;
   /** Where log lines go; standard output when not given. */
   logStream?: { write(line: string): void };
 }
@@ -55,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     throttle: new Throttle(counters, options.throttle),
     kdf: pool.wrap(options.kdf ?? argon2id),
+    listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
   };
 
   // Once closing, each reply also closes its connection: a kept-alive socket would hold the shutdown open.

@@ -1,10 +1,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
-
-// Argon2 runs on libuv's thread pool, 4 threads unless told otherwise: one per core, plus a few so that
-// file reads for the web app never wait behind hashes. Only read when the pool first starts, which is later.
-process.env['UV_THREADPOOL_SIZE'] ??= String(availableParallelism() + 4);
 
 const forcedExitAfterMs = 10_000;
 const restartDelayMs = 1000;
@@ -80,11 +77,17 @@ async function runWorker(settings: Settings) {
       : new (await import('./security/counters-redis.ts')).RedisCounters(settings.redisUrl, {
           onError: (error) => primaryLog('warn', 'redis connection trouble', { err: error.message }),
         });
+  const hashers = new HashProcesses({
+    slots: Math.max(1, Math.floor(availableParallelism() / settings.workers)),
+    onError: (error) => primaryLog('warn', 'password hashing trouble', { err: error.message }),
+  });
   const app = await buildApp({
     settings,
     store,
     counters,
-    hashPool: { size: Math.max(1, Math.floor(availableParallelism() / settings.workers)) },
+    hashPool: { size: hashers.slots },
+    kdf: hashers.kdf,
+    listCacheBytes: settings.listCacheMb * 1024 * 1024,
   });
 
   let stopping = false;
@@ -99,6 +102,7 @@ async function runWorker(settings: Settings) {
     try {
       // Stops accepting, lets the requests in flight finish, then closes what they used.
       await app.close();
+      await hashers.close();
       await counters?.close();
       await store.close();
       process.exit(0);

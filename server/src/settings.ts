@@ -17,6 +17,8 @@ export interface Settings {
   logLevel: LogLevel;
   workers: number;
   webRoot: string;
+  /** Memory for the replies of recently fetched lists, per process; 0 keeps none. */
+  listCacheMb: number;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -50,9 +52,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = parseLogLevel(read('LOG_LEVEL'), problems);
   const workers = integer(read('WORKERS'), 1, 1, 256, 'WORKERS', problems);
   const webRoot = fromRepo(read('WEB_ROOT') ?? 'www');
+  const listCacheMb = integer(read('LIST_CACHE_MB'), 8, 0, 4096, 'LIST_CACHE_MB', problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, database, corsOrigins, trustProxy, redisUrl, logLevel, workers, webRoot };
+  return { port, host, database, corsOrigins, trustProxy, redisUrl, logLevel, workers, webRoot, listCacheMb };
 }
 
 function fromRepo(path: string): string {

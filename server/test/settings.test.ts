@@ -17,6 +17,7 @@ describe('settings', () => {
         logLevel: 'info',
         workers: 1,
         webRoot: join(repoRoot, 'www'),
+        listCacheMb: 8,
       });
     } finally {
       process.chdir(cwd);
@@ -48,6 +49,8 @@ describe('settings', () => {
       { logLevel: 'warn', workers: 4 },
     ],
     [{ WEB_ROOT: '/srv/www' }, { webRoot: '/srv/www' }],
+    [{ LIST_CACHE_MB: '0' }, { listCacheMb: 0 }],
+    [{ LIST_CACHE_MB: '64' }, { listCacheMb: 64 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -56,6 +59,7 @@ describe('settings', () => {
     [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535 (got "80a").'],
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
+    [{ LIST_CACHE_MB: '-1' }, 'LIST_CACHE_MB must be a whole number from 0 to 4096'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with file: (SQLite) or postgres:// (PostgreSQL).'],
     [{ CORS_ORIGINS: 'null' }, 'CORS_ORIGINS: "null" is not an origin'],
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS: "*" is not an origin'],

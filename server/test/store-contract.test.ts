@@ -170,24 +170,62 @@ describe.each(backends)('ListStore on $name', (backend) => {
       expect(fetched?.items.map((item) => item.name)).toEqual(['keep']);
     });
 
-    it('runs the same number of statements to fetch 1 list or 50', async () => {
-      const lists = Array.from({ length: 50 }, (_, i) => newList(`Counted ${i}`));
-      for (const list of lists) {
-        await store.createList(list);
-        await store.addItem(list.idHash, newItem('a'));
-        await store.addItem(list.idHash, newItem('b'));
+    it('runs the same number of statements to fetch 1, 10, 100 or 500 lists of 10 items, whatever the caller has', async () => {
+      const lists = Array.from({ length: 500 }, (_, i) => newList(`Counted ${i}`));
+      // Fifty at a time: SQLite commits them together, and PostgreSQL's pool is not swamped.
+      for (let start = 0; start < lists.length; start += 50) {
+        const some = lists.slice(start, start + 50);
+        await Promise.all(some.map((list) => store.createList(list)));
+        await Promise.all(
+          some.flatMap((list) => Array.from({ length: 10 }, (_, i) => store.addItem(list.idHash, newItem(`i${i}`)))),
+        );
       }
-      const cost = async (hashes: string[]) => {
+      const cost = async (hashes: string[], known?: Map<string, number>) => {
         const before = store.statementsRun;
-        const fetched = await store.fetchLists(hashes);
-        return { statements: store.statementsRun - before, lists: fetched.length };
+        const fetched = known === undefined ? await store.fetchLists(hashes) : await store.fetchLists(hashes, known);
+        const items = fetched.reduce((sum, list) => sum + ('items' in list ? list.items.length : 0), 0);
+        return { statements: store.statementsRun - before, lists: fetched.length, items };
       };
-      const one = await cost([lists[0]?.idHash as string]);
-      const fifty = await cost(lists.map((list) => list.idHash));
-      expect(one.lists).toBe(1);
-      expect(fifty.lists).toBe(50);
-      expect(fifty.statements).toBe(one.statements);
-      expect(one.statements).toBeLessThanOrEqual(2);
+      const hashes = (count: number) => lists.slice(0, count).map((list) => list.idHash);
+      const versions = new Map((await store.fetchLists(hashes(500))).map((list) => [list.idHash, list.version]));
+      const rows = [];
+      for (const count of [1, 10, 100, 500]) {
+        const all = await cost(hashes(count));
+        const none = await cost(hashes(count), versions);
+        // The first list changed since: only its items come back.
+        const one = await cost(
+          hashes(count),
+          new Map([...versions].map(([hash, v], i) => [hash, i === 0 ? v - 1 : v])),
+        );
+        rows.push({ count, all, none, one });
+      }
+      for (const { count, all, none, one } of rows) {
+        expect(all).toEqual({ statements: rows[0]?.all.statements, lists: count, items: count * 10 });
+        expect(none).toEqual({ statements: rows[0]?.none.statements, lists: count, items: 0 });
+        expect(one).toEqual({ statements: rows[0]?.one.statements, lists: count, items: 10 });
+      }
+      expect(rows[0]?.all.statements).toBeLessThanOrEqual(2);
+      expect(rows[0]?.none.statements).toBeLessThanOrEqual(1);
+    });
+
+    it('gives each list a version that every add and delete of its items moves on, and only those', async () => {
+      const [list, other] = [newList('Versioned'), newList('Versioned other')];
+      await store.createList(list);
+      await store.createList(other);
+      const version = async (hash: string) => (await store.fetchLists([hash]))[0]?.version as number;
+      const item = newItem('counted');
+      const seen = [await version(list.idHash)];
+      await store.addItem(list.idHash, item);
+      seen.push(await version(list.idHash));
+      await store.deleteItem(item.idHash);
+      seen.push(await version(list.idHash));
+      // Deleting what is already gone, or adding to another list, changes nothing here.
+      await store.deleteItem(item.idHash);
+      await store.addItem(other.idHash, newItem('elsewhere'));
+      seen.push(await version(list.idHash));
+      expect(seen[1]).toBeGreaterThan(seen[0] as number);
+      expect(seen[2]).toBeGreaterThan(seen[1] as number);
+      expect(seen[3]).toBe(seen[2]);
     });
 
     it('applies no migration twice, and another store on the same database sees the data', async () => {
@@ -203,6 +241,48 @@ describe.each(backends)('ListStore on $name', (backend) => {
     it('answers a ping', async () => {
       await expect(store.ping()).resolves.toBeUndefined();
     });
+  });
+});
+
+describe('SQLite writes', () => {
+  let dir: string;
+  let store: ListStore;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lists-writes-'));
+    store = openSqliteStore(join(dir, 'lists.db'));
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('asked for in one turn share one transaction, and one that fails leaves the others done', async () => {
+    const list = newList('Batched');
+    await store.createList(list);
+    const items = Array.from({ length: 20 }, (_, i) => newItem(`b${i}`));
+    const clash = { ...newItem('same id as b3'), idHash: items[3]?.idHash as string };
+    const before = store.statementsRun;
+    const outcomes = await Promise.allSettled([...items, clash].map((item) => store.addItem(list.idHash, item)));
+    // BEGIN and COMMIT once, and two statements for each add.
+    expect(store.statementsRun - before).toBe(2 + 2 * 21);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([...items.map(() => 'fulfilled'), 'rejected']);
+    const [fetched] = await store.fetchLists([list.idHash]);
+    expect(fetched?.items.map((item) => item.name)).toEqual(items.map((item) => item.name));
+  });
+
+  it('that are still queued are written before the store closes', async () => {
+    const path = join(dir, 'closing.db');
+    const closing = openSqliteStore(path);
+    const list = newList('Written at close');
+    const created = closing.createList(list);
+    await closing.close();
+    expect(await created).toBe(true);
+    const reopened = openSqliteStore(path);
+    try {
+      expect(await reopened.findForEnter('Written at close')).toBeDefined();
+    } finally {
+      await reopened.close();
+    }
   });
 });
 

@@ -61,17 +61,14 @@ export function parseUrlencoded(body: string): FormBody {
 }
 
 /**
- * The platform's own multipart reader (undici's, behind `Request.formData()`): measured a fifth faster
- * than busboy on our forms, and the body is whole by now, at most 64 KiB, so nothing is gained by streaming.
+ * The platform's own multipart reader (undici's, behind `Response.formData()`). Busboy reads our forms as
+ * fast but holds far more memory under load; the body is whole by now, at most 64 KiB, so streaming
+ * it would gain nothing.
  */
 export async function parseMultipart(contentType: string, body: Buffer): Promise<FormBody> {
   let parsed: FormData;
   try {
-    parsed = await new Request('http://localhost/', {
-      method: 'POST',
-      headers: { 'content-type': contentType },
-      body,
-    }).formData();
+    parsed = await new Response(body, { headers: { 'content-type': contentType } }).formData();
   } catch {
     throw new ClientError(400, messages.unreadable);
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FormBody, ProtocolServices } from '../protocol/context.ts';
 import { answer, methods } from '../protocol/dispatch.ts';
-import { invalid, messages, replySchema } from '../protocol/replies.ts';
+import { RawJson, invalid, messages, rawReplyBytes, replySchema } from '../protocol/replies.ts';
 import { ClientError } from './client-error.ts';
 import formBody from './form-body.ts';
 import { apiHeaders } from './security-headers.ts';
@@ -39,15 +39,17 @@ export default async function protocolRoute(app: FastifyInstance, { services }: 
       done();
     },
   };
-  app.post(endpoint, postOptions, async (request) => {
+  app.post(endpoint, postOptions, async (request, reply) => {
     const body = request.body;
     // Reached with no body at all; a body of another type never gets this far.
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const method = body.fields.get('method');
     request.formMethod = method !== undefined && methods.has(method) ? method : 'unknown';
-    const reply = await answer(body, services, { address: request.ip });
-    request.replyStatus = reply.Status;
-    return reply;
+    const answered = await answer(body, services, { address: request.ip });
+    request.replyStatus = answered.Status;
+    if (!(answered.List instanceof RawJson)) return answered;
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return rawReplyBytes({ ...answered, List: answered.List });
   });
 
   app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: endpoint, handler: refuseMethod });

@@ -1,6 +1,7 @@
 import type { Kdf } from '../security/passwords.ts';
 import type { Throttle } from '../security/throttle.ts';
 import type { ListStore } from '../store/list-store.ts';
+import type { ListCache } from './list-cache.ts';
 import type { ServiceReply } from './replies.ts';
 
 /** A parsed form: a Map, so field names such as `__proto__` or `constructor` are plain keys. */
@@ -15,6 +16,7 @@ export interface ProtocolServices {
   throttle: Throttle;
   /** Password hashing, already bounded by the hashing pool. */
   kdf: Kdf;
+  listCache: ListCache;
 }
 
 export interface Caller {

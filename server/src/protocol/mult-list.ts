@@ -1,11 +1,12 @@
 import { idHash, isIdShaped, itemIds, itemKey } from '../security/identifiers.ts';
+import type { StoredList } from '../store/list-store.ts';
 import type { MethodHandler } from './context.ts';
-import { type ListRecord, type ServiceReply, invalid, messages, success } from './replies.ts';
+import { type ServiceReply, RawJson, invalid, messages, success } from './replies.ts';
 import { parseIds } from './rules.ts';
 
 const nothing: ServiceReply = Object.freeze(success(null));
 
-export const multList: MethodHandler = async (fields, { store }) => {
+export const multList: MethodHandler = async (fields, { store, listCache }) => {
   const parsed = parseIds(fields.get('Ids'));
   if (!parsed.ok) return invalid(messages.tooManyIds);
 
@@ -14,20 +15,37 @@ export const multList: MethodHandler = async (fields, { store }) => {
   for (const id of parsed.ids) if (isIdShaped(id)) idByHash.set(idHash(id), id);
   if (idByHash.size === 0) return nothing;
 
-  const lists = await store.fetchLists([...idByHash.keys()]);
+  const held = listCache.held(idByHash.keys());
+  const known = new Map<string, number>();
+  for (const [hash, entry] of held) known.set(hash, entry.version);
+  const lists = await store.fetchLists([...idByHash.keys()], known);
   if (lists.length === 0) return nothing;
 
-  const records: ListRecord[] = lists.map((list) => {
+  const chunks: Buffer[] = [];
+  lists.forEach((list, index) => {
     const listId = idByHash.get(list.idHash) as string;
-    const ids = itemIds(
-      itemKey(listId),
-      list.items.map((item) => item.rowKey),
-    );
-    return {
-      ListId: listId,
-      ListName: list.name,
-      items: list.items.map((item, index) => ({ ItemId: ids[index] as string, ItemName: item.name })),
-    };
+    let items = 'items' in list ? undefined : held.get(list.idHash)?.json;
+    if (items === undefined) {
+      items = renderItems(listId, list as StoredList);
+      listCache.set(list.idHash, { version: list.version, json: items });
+    }
+    // Identifiers are base64url: nothing in them needs escaping.
+    const opening = `${index === 0 ? '[' : ','}{"ListId":"${listId}","ListName":${JSON.stringify(list.name)},"items":`;
+    chunks.push(Buffer.from(opening), items, closing);
   });
-  return success(records);
+  chunks.push(closingBracket);
+  return success(new RawJson(chunks));
 };
+
+const closing = Buffer.from('}');
+const closingBracket = Buffer.from(']');
+
+/** A list's items as reply JSON, the bytes kept for as long as the list does not change. */
+function renderItems(listId: string, list: StoredList): Buffer {
+  const ids = itemIds(
+    itemKey(listId),
+    list.items.map((item) => item.rowKey),
+  );
+  const items = list.items.map((item, index) => `{"ItemId":"${ids[index]}","ItemName":${JSON.stringify(item.name)}}`);
+  return Buffer.from(`[${items.join(',')}]`);
+}

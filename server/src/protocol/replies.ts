@@ -13,13 +13,29 @@ export interface ListRecord {
   items: ItemRecord[];
 }
 
-export type ReplyList = null | { ListId: string } | { ItemId: string } | ListRecord[];
+/** A reply's `List` already written as UTF-8 JSON (an array of `ListRecord`s), in pieces sent as they are. */
+export class RawJson {
+  readonly chunks: readonly Buffer[];
+  constructor(chunks: readonly Buffer[]) {
+    this.chunks = chunks;
+  }
+}
+
+export type ReplyList = null | { ListId: string } | { ItemId: string } | ListRecord[] | RawJson;
 
 export interface ServiceReply {
   Status: StatusWord;
   Msg: string;
   List: ReplyList;
 }
+
+/** The reply as UTF-8 JSON, for one whose `List` is already written; others go through `replySchema`. */
+export function rawReplyBytes(reply: ServiceReply & { List: RawJson }): Buffer {
+  const head = Buffer.from(`{"Status":${JSON.stringify(reply.Status)},"Msg":${JSON.stringify(reply.Msg)},"List":`);
+  return Buffer.concat([head, ...reply.List.chunks, closingBrace]);
+}
+
+const closingBrace = Buffer.from('}');
 
 export const success = (List: ReplyList): ServiceReply => ({ Status: 'SUCCESS', Msg: '', List });
 export const failed = (Msg: string): ServiceReply => ({ Status: 'FAILED', Msg, List: null });

@@ -3,8 +3,10 @@ import {
   type EnterRecord,
   type ListStore,
   type NewItem,
+  type ListVersion,
   type NewList,
   type StoredList,
+  listsToRead,
   orderLists,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
@@ -81,18 +83,19 @@ const queries = {
   createList: `INSERT INTO lists (id_hash, name, password_hash, sealed_id) VALUES ($1, $2, $3, $4)
                ON CONFLICT (name) DO NOTHING`,
   findForEnter: 'SELECT password_hash, sealed_id FROM lists WHERE name = $1',
-  fetchLists: 'SELECT id_hash, name FROM lists WHERE id_hash = ANY($1::text[])',
+  fetchLists: 'SELECT id_hash, name, version FROM lists WHERE id_hash = ANY($1::text[])',
   fetchItems: `SELECT list_id_hash, row_key, name FROM items
                WHERE list_id_hash = ANY($1::text[])
                ORDER BY list_id_hash, position`,
   // The row lock taken by the UPDATE orders concurrent adds to one list.
   addItem: `WITH taken AS (
-              UPDATE lists SET next_position = next_position + 1 WHERE id_hash = $1
+              UPDATE lists SET next_position = next_position + 1, version = version + 1 WHERE id_hash = $1
               RETURNING id_hash, next_position - 1 AS position
             )
             INSERT INTO items (id_hash, list_id_hash, position, row_key, name)
             SELECT $2, id_hash, position, $3, $4 FROM taken`,
-  deleteItem: 'DELETE FROM items WHERE id_hash = $1',
+  deleteItem: `WITH gone AS (DELETE FROM items WHERE id_hash = $1 RETURNING list_id_hash)
+               UPDATE lists SET version = version + 1 WHERE id_hash IN (SELECT list_id_hash FROM gone)`,
   ping: 'SELECT 1',
 } as const;
 
@@ -122,17 +125,23 @@ export class PostgresStore implements ListStore {
     return row === undefined ? undefined : { passwordHash: row.password_hash, sealedId: row.sealed_id };
   }
 
-  async fetchLists(idHashes: readonly string[]): Promise<StoredList[]> {
+  fetchLists(idHashes: readonly string[]): Promise<StoredList[]>;
+  fetchLists(idHashes: readonly string[], known: ReadonlyMap<string, number>): Promise<(StoredList | ListVersion)[]>;
+  async fetchLists(idHashes: readonly string[], known?: ReadonlyMap<string, number>) {
     if (idHashes.length === 0) return [];
     const wanted = [...new Set(idHashes)];
-    // The two reads do not depend on each other, so they go out together on two connections.
-    const [lists, items] = await Promise.all([
-      this.#query<{ id_hash: string; name: string }>('fetchLists', [wanted]),
-      this.#query<{ list_id_hash: string; row_key: Buffer; name: string }>('fetchItems', [wanted]),
-    ]);
+    // The versions first, then the items they cover, so items are never older than their version.
+    const found = await this.#query<{ id_hash: string; name: string; version: string }>('fetchLists', [wanted]);
+    const lists = found.rows.map((row) => ({ idHash: row.id_hash, name: row.name, version: Number(row.version) }));
+    const read = listsToRead(lists, known);
+    const items =
+      read.length === 0
+        ? { rows: [] }
+        : await this.#query<{ list_id_hash: string; row_key: Buffer; name: string }>('fetchItems', [read]);
     return orderLists(
       wanted,
-      lists.rows.map((row) => ({ idHash: row.id_hash, name: row.name })),
+      lists,
+      read,
       items.rows.map((row) => ({ listIdHash: row.list_id_hash, rowKey: row.row_key, name: row.name })),
     );
   }

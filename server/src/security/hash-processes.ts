@@ -1,0 +1,141 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { getPriority, setPriority } from 'node:os';
+import { join } from 'node:path';
+import type { Argon2Params, Kdf } from './passwords.ts';
+
+export interface HashRequest {
+  id: number;
+  message: string;
+  salt: Uint8Array;
+  params: Argon2Params;
+}
+
+export type HashReply = { id: number; derived: Uint8Array } | { id: number; error: string };
+
+export interface HashProcessesOptions {
+  /** Hashes at once in all. */
+  slots: number;
+  /** Hashes at once in one process: each takes 19 MiB while it runs, so this bounds a process's memory. */
+  slotsPerProcess?: number;
+  /** Added to the processes' niceness, so that answering requests goes first when every core is busy. */
+  niceness?: number;
+  onError?: (error: Error) => void;
+}
+
+interface Pending {
+  resolve: (derived: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Hasher {
+  child: ChildProcess;
+  pending: Map<number, Pending>;
+}
+
+const script = join(import.meta.dirname, 'hasher.ts');
+const restartDelayMs = 1000;
+
+/**
+ * Argon2 in child processes of this one rather than on its own thread pool: the memory of hashes in
+ * flight never counts against the process that answers requests, no process holds more than
+ * `slotsPerProcess` of them, and at a lower priority they cannot slow the answers down.
+ */
+export class HashProcesses {
+  readonly slots: number;
+  readonly processes: number;
+  #slotsPerProcess: number;
+  #niceness: number;
+  #onError: (error: Error) => void;
+  #hashers: Hasher[] = [];
+  #nextId = 0;
+  #closing = false;
+
+  constructor(options: HashProcessesOptions) {
+    this.slots = Math.max(1, options.slots);
+    this.#slotsPerProcess = Math.max(1, options.slotsPerProcess ?? 3);
+    this.processes = Math.ceil(this.slots / this.#slotsPerProcess);
+    this.#niceness = options.niceness ?? 10;
+    this.#onError = options.onError ?? (() => undefined);
+    for (let i = 0; i < this.processes; i++) this.#hashers.push(this.#start());
+  }
+
+  get pids(): number[] {
+    return this.#hashers.map((hasher) => hasher.child.pid ?? 0);
+  }
+
+  readonly kdf: Kdf = (message, salt, params) => {
+    const [first, ...others] = this.#hashers;
+    if (this.#closing || first === undefined) return Promise.reject(new Error('Password hashing is not available.'));
+    // The least busy process: with the pool in front bounding the total, none gets more than its share.
+    const hasher = others.reduce(
+      (best, candidate) => (candidate.pending.size < best.pending.size ? candidate : best),
+      first,
+    );
+    const id = this.#nextId++;
+    return new Promise<Buffer>((resolve, reject) => {
+      hasher.pending.set(id, { resolve, reject });
+      const request: HashRequest = { id, message, salt, params };
+      hasher.child.send(request, (error) => {
+        if (error === null) return;
+        hasher.pending.delete(id);
+        reject(error);
+      });
+    });
+  };
+
+  /** Ends the processes once the hashes in flight are done (the service has answered its requests by then). */
+  async close(): Promise<void> {
+    this.#closing = true;
+    const hashers = this.#hashers;
+    this.#hashers = [];
+    await Promise.all(
+      hashers.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.disconnect();
+          }),
+      ),
+    );
+  }
+
+  #start(): Hasher {
+    const child = fork(script, [], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Freed hash memory stays with the process for the next hash (asking the system afresh each time
+      // costs a fifth of the throughput), which is what bounding the hashes per process is for.
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(this.#slotsPerProcess) },
+    });
+    const hasher: Hasher = { child, pending: new Map() };
+    child.on('message', (reply: HashReply) => {
+      const waiting = hasher.pending.get(reply.id);
+      if (waiting === undefined) return;
+      hasher.pending.delete(reply.id);
+      if ('error' in reply) waiting.reject(new Error(reply.error));
+      else waiting.resolve(Buffer.from(reply.derived.buffer, reply.derived.byteOffset, reply.derived.byteLength));
+    });
+    child.once('spawn', () => {
+      try {
+        setPriority(child.pid ?? 0, Math.min(19, getPriority() + this.#niceness));
+      } catch (error) {
+        this.#onError(error as Error);
+      }
+    });
+    child.on('error', (error) => this.#onError(error));
+    child.once('exit', (code, signal) => {
+      const lost = new Error(`A password hashing process stopped (${signal ?? code}).`);
+      for (const waiting of hasher.pending.values()) waiting.reject(lost);
+      hasher.pending.clear();
+      this.#hashers = this.#hashers.filter((other) => other !== hasher);
+      if (this.#closing) return;
+      this.#onError(lost);
+      // A fresh one takes its place after a pause (no tight loop if they cannot start); the others go on meanwhile.
+      setTimeout(() => {
+        if (!this.#closing) this.#hashers.push(this.#start());
+      }, restartDelayMs).unref();
+    });
+    return hasher;
+  }
+}

@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import { getPriority } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HashProcesses } from '../src/security/hash-processes.ts';
+import { argon2id, currentParams } from '../src/security/passwords.ts';
+
+const running: HashProcesses[] = [];
+const start = (slots: number, slotsPerProcess: number) => {
+  const errors: Error[] = [];
+  const hashers = new HashProcesses({ slots, slotsPerProcess, onError: (error) => errors.push(error) });
+  running.push(hashers);
+  return { hashers, errors };
+};
+const exited = (pid: number) =>
+  new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 20);
+  });
+
+afterEach(async () => {
+  for (const hashers of running.splice(0)) await hashers.close();
+});
+
+describe('password hashing in processes of its own', () => {
+  it('derives exactly what hashing in this process derives, for many hashes at once', async () => {
+    const { hashers } = start(4, 2);
+    expect(hashers.processes).toBe(2);
+    const inputs = Array.from({ length: 6 }, (_, i) => ({ message: `pässword ${i}`, salt: randomBytes(16) }));
+    const there = await Promise.all(inputs.map(({ message, salt }) => hashers.kdf(message, salt, currentParams)));
+    const here = await Promise.all(inputs.map(({ message, salt }) => argon2id(message, salt, currentParams)));
+    expect(there.map((bytes) => bytes.toString('hex'))).toEqual(here.map((bytes) => bytes.toString('hex')));
+    expect(there.every((bytes) => Buffer.isBuffer(bytes) && bytes.length === 64)).toBe(true);
+  });
+
+  it('runs them below this process in priority', async () => {
+    const { hashers } = start(2, 1);
+    await hashers.kdf('x', randomBytes(16), currentParams);
+    for (const pid of hashers.pids) expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 10));
+  });
+
+  it('fails the hashes of a process that dies, and puts a fresh process in its place', async () => {
+    const { hashers, errors } = start(1, 1);
+    const [pid] = hashers.pids as [number];
+    // Slow enough to be still running when the process is killed.
+    const inFlight = hashers.kdf('doomed', randomBytes(16), { ...currentParams, passes: 50 });
+    process.kill(pid, 'SIGKILL');
+    await expect(inFlight).rejects.toThrow(/hashing process stopped/);
+    expect(errors.map((error) => error.message)).toEqual([expect.stringMatching(/SIGKILL/)]);
+    await expect.poll(() => hashers.pids.length, { timeout: 5000 }).toBe(1);
+    expect(hashers.pids).not.toContain(pid);
+    await expect(hashers.kdf('again', randomBytes(16), currentParams)).resolves.toHaveLength(64);
+  });
+
+  it('ends its processes on close and refuses to hash after', async () => {
+    const { hashers } = start(3, 1);
+    const pids = hashers.pids;
+    expect(pids).toHaveLength(3);
+    await hashers.close();
+    await Promise.all(pids.map(exited));
+    await expect(hashers.kdf('late', randomBytes(16), currentParams)).rejects.toThrow(/not available/);
+  });
+});
