@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild, type Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonNav, IonSplitPane, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { Platform } from '@ionic/angular/platform';
 
 import { LoginPage } from '../pages/login/login.page';
 import { debugLine } from './debug-line';

@@ -1,5 +1,5 @@
 import { Directive, inject, type AfterViewInit } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { debugLine } from '../app/debug-line';
 

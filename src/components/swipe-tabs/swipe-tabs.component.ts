@@ -14,7 +14,11 @@ import {
   type OnInit,
   type Type,
 } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonSegment, IonSegmentButton } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { register, type SwiperContainer } from 'swiper/element';
 
 import { debugLine } from '../../app/debug-line';

@@ -8,7 +8,9 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { debugLine } from '../../app/debug-line';
 import { ScreenNavigator } from '../../app/screen-navigator';

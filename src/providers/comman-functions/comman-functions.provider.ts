@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import { debugLine } from '../../app/debug-line';
 import type { ListIdentifier } from '../web-services/service-reply';

@@ -1,0 +1,68 @@
+import { expect, test } from './fixtures.ts';
+import { itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
+
+interface AddTiming {
+  /** From the tap to the first frame that shows the new item, in ms. */
+  shown: number;
+  /** The add and the refetch, each from its start to its last byte, as resource timing records them. */
+  requests: number[];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+test('an added item is on screen within 50 ms of its two round trips, median of 20 adds', async ({ page }) => {
+  const name = uniqueName('Timed');
+  await page.goto('/');
+  const signIn = signInScreen(page);
+  await signIn.fill(name, 'timing password');
+  await signIn.create.click();
+  const slide = listsScreen(page).page(name);
+  const add = slide.getByRole('button', { name: 'ADD' });
+  await expect(add).toBeVisible();
+
+  const timings: AddTiming[] = [];
+  for (let i = 1; i <= 20; i++) {
+    const text = `timed item ${i}`;
+    await itemEntry(slide).fill(text);
+    // Armed before the tap: the time of the tap, then the first frame after the item's text is in the page.
+    await add.evaluate((button, expected) => {
+      const state = window as unknown as { tapAt?: number; shownAt?: Promise<number> };
+      performance.clearResourceTimings();
+      button.addEventListener('pointerdown', () => (state.tapAt ??= performance.now()), { capture: true, once: true });
+      state.tapAt = undefined;
+      state.shownAt = new Promise((resolve) => {
+        const root = button.closest('swiper-slide') ?? document.body;
+        const observer = new MutationObserver(() => {
+          const names = [...root.querySelectorAll('.item-name')].map((element) => element.textContent?.trim());
+          if (!names.includes(expected)) return;
+          observer.disconnect();
+          requestAnimationFrame((frameStart) => resolve(frameStart));
+        });
+        observer.observe(root, { childList: true, subtree: true, characterData: true });
+      });
+    }, text);
+    await add.tap();
+    const timing = await page.evaluate(async () => {
+      const state = window as unknown as { tapAt?: number; shownAt?: Promise<number> };
+      const shownAt = (await state.shownAt) as number;
+      const tapAt = state.tapAt as number;
+      const requests = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/apis/index.php') && entry.startTime >= tapAt)
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd - entry.startTime);
+      return { shown: shownAt - tapAt, requests };
+    });
+    await expect(itemNames(slide).last()).toHaveText(text);
+    timings.push(timing);
+  }
+
+  for (const timing of timings) expect(timing.requests).toHaveLength(2);
+  const beyond = timings.map((timing) => timing.shown - timing.requests.reduce((sum, ms) => sum + ms, 0));
+  const summary =
+    `tap to item shown: median ${median(timings.map((t) => t.shown)).toFixed(1)} ms; ` +
+    `its two requests: median ${median(timings.map((t) => t.requests[0]! + t.requests[1]!)).toFixed(1)} ms; ` +
+    `beyond them: median ${median(beyond).toFixed(1)} ms, worst ${Math.max(...beyond).toFixed(1)} ms`;
+  test.info().annotations.push({ type: 'ADD latency', description: summary });
+  console.log(summary);
+  expect(median(beyond)).toBeLessThanOrEqual(50);
+});
