@@ -1,6 +1,6 @@
 // The app rows: what the sign-in screen transfers, and Lighthouse on the sign-in and lists screens.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,6 +13,8 @@ import { type Row, kb } from './table.ts';
 
 export interface AppBenchOptions {
   workDir: string;
+  /** The project to build: this repository unless told otherwise (a worktree, say). */
+  projectDir: string;
   runs: number;
   log: (line: string) => void;
 }
@@ -37,7 +39,7 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
   const output = join(workDir, 'www');
   log('production build of the app');
   const build = spawnSync('ng', ['build', '--output-path', output], {
-    cwd: repoRoot,
+    cwd: options.projectDir,
     encoding: 'utf8',
     env: { ...process.env, PATH: `${join(repoRoot, 'node_modules/.bin')}:${process.env['PATH'] ?? ''}`, NO_COLOR: '1' },
   });
@@ -101,8 +103,29 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
         const fault = (result.lhr as { runtimeError?: { code: string; message: string } }).runtimeError;
         if (fault !== undefined)
           throw new Error(`Lighthouse could not load ${screen.path}: ${fault.code} ${fault.message}`);
-        runs.push(summarise(result.lhr as unknown as Lhr, service.url));
-        log(`${screen.name}, run ${run + 1}: ${JSON.stringify(runs.at(-1)?.scores)}`);
+        const lhr = result.lhr as unknown as Lhr;
+        // Kept with --keep, for a look at what cost the points.
+        writeFileSync(
+          join(workDir, `lighthouse${screen.path.replaceAll('/', '-')}-${run + 1}.json`),
+          JSON.stringify(lhr),
+        );
+        runs.push(summarise(lhr, service.url));
+        const metrics = [
+          'first-contentful-paint',
+          'largest-contentful-paint',
+          'total-blocking-time',
+          'cumulative-layout-shift',
+          'speed-index',
+        ]
+          .map(
+            (id) =>
+              `${id
+                .split('-')
+                .map((word) => word[0])
+                .join('')} ${lhr.audits[id]?.displayValue ?? '?'}`,
+          )
+          .join(', ');
+        log(`${screen.name}, run ${run + 1}: ${JSON.stringify(runs.at(-1)?.scores)}; ${metrics}`);
       }
       results.set(screen.name, runs);
     }
@@ -149,7 +172,7 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
 
 interface Lhr {
   categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
-  audits: Record<string, { score: number | null; details?: { items?: unknown[] } }>;
+  audits: Record<string, { score: number | null; displayValue?: string; details?: { items?: unknown[] } }>;
 }
 
 function summarise(lhr: Lhr, origin: string): LighthouseRun {

@@ -1,11 +1,11 @@
-// npm run bench [-- --quick] [-- --only=service,growth,cores,app]
+// npm run bench [-- --quick] [-- --only=service,growth,cores,app] [-- --keep] [-- --cpu-prof=<dir>] [-- --app=<project dir>]
 // Everything on 127.0.0.1, every figure over a baseline measured in this same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchApp } from './app-rows.ts';
-import { profiling } from './processes.ts';
+import { profiling, repoRoot } from './processes.ts';
 import { benchService } from './service-rows.ts';
 import { type Row, renderTable } from './table.ts';
 
@@ -15,6 +15,7 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     keep: { type: 'boolean', default: false },
     'cpu-prof': { type: 'string' },
+    app: { type: 'string' },
   },
 });
 
@@ -52,7 +53,10 @@ try {
       })),
     );
   }
-  if (only('app')) rows.push(...(await benchApp({ workDir, runs: args.quick ? 1 : 3, log })));
+  if (only('app')) {
+    const projectDir = args.app ?? repoRoot;
+    rows.push(...(await benchApp({ workDir, projectDir, runs: args.quick ? 1 : 3, log })));
+  }
 } finally {
   if (!args.keep) rmSync(workDir, { recursive: true, force: true });
   else log(`kept ${workDir}`);
