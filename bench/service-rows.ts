@@ -1,4 +1,5 @@
 // The list service rows: throughput and latency against a bare Fastify baseline, growth, and cores.
+import { spawn } from 'node:child_process';
 import { argon2, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -48,8 +49,26 @@ export async function timeOneHash(): Promise<number> {
     });
   for (let i = 0; i < 3; i++) await once();
   const times: number[] = [];
-  for (let i = 0; i < 15; i++) times.push(await once());
+  for (let i = 0; i < 25; i++) times.push(await once());
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+}
+
+/** Argon2id hashes a second with one running per core in one process of its own (bench/hash-ceiling.ts). */
+export function hashesPerSecondOnEveryCore(seconds: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'hash-ceiling.ts'), String(seconds)], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), (seconds + 30) * 1000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Number(output));
+      else reject(new Error(`bench/hash-ceiling.ts exited with ${code}`));
+    });
+  });
 }
 
 /** Cores with nothing to do, from /proc/stat over one second. */
@@ -188,6 +207,16 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
 
       const enter = await load('CreateEnter ENTER', await enterPlan(options.connections));
       const hashCeiling = cores / (hashMs / 1000);
+      // What the hardware gives: the same hashes with nothing else around them, one per core.
+      const bare = await hashesPerSecondOnEveryCore(3);
+      log(`Argon2id on every core at once: ${perSecond(bare)}`);
+      rows.push({
+        name: `Argon2id alone, ${cores} at once in one process (no service)`,
+        measured: perSecond(bare).replace('req/s', 'hashes/s'),
+        ratio: bare / hashCeiling,
+        per: `${cores} cores ÷ one hash`,
+        target: undefined,
+      });
       rows.push({
         name: 'CreateEnter ENTER',
         measured: perSecond(enter.rps),

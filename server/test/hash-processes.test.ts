@@ -41,7 +41,7 @@ describe('password hashing in processes of its own', () => {
   it('runs them below this process in priority', async () => {
     const { hashers } = start(2, 1);
     await hashers.kdf('x', randomBytes(16), currentParams);
-    for (const pid of hashers.pids) expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 10));
+    for (const pid of hashers.pids) expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 19));
   });
 
   it('fails the hashes of a process that dies, and puts a fresh process in its place', async () => {

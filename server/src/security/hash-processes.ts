@@ -17,7 +17,7 @@ export interface HashProcessesOptions {
   slots: number;
   /** Hashes at once in one process: each takes 19 MiB while it runs, so this bounds a process's memory. */
   slotsPerProcess?: number;
-  /** Added to the processes' niceness, so that answering requests goes first when every core is busy. */
+  /** Added to the processes' niceness (19, the most, unless told), so that answering requests goes first when every core is busy. */
   niceness?: number;
   onError?: (error: Error) => void;
 }
@@ -54,7 +54,7 @@ export class HashProcesses {
     this.slots = Math.max(1, options.slots);
     this.#slotsPerProcess = Math.max(1, options.slotsPerProcess ?? 3);
     this.processes = Math.ceil(this.slots / this.#slotsPerProcess);
-    this.#niceness = options.niceness ?? 10;
+    this.#niceness = options.niceness ?? 19;
     this.#onError = options.onError ?? (() => undefined);
     for (let i = 0; i < this.processes; i++) this.#hashers.push(this.#start());
   }
