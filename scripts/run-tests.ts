@@ -29,8 +29,14 @@ const steps: Step[] = [
   },
   {
     name: 'service tests',
-    command: `cd server && vitest run --reporter=default --reporter=json --outputFile.json=${join(reports, 'server.json')}`,
+    command: `cd server && vitest run --exclude 'test/reliability/**' --reporter=default --reporter=json --outputFile.json=${join(reports, 'server.json')}`,
     report: { kind: 'vitest', file: join(reports, 'server.json') },
+  },
+  {
+    // One file at a time: these load the machine on purpose, and the timing checks need it to themselves.
+    name: 'service reliability',
+    command: `cd server && vitest run test/reliability --no-file-parallelism --reporter=default --reporter=json --outputFile.json=${join(reports, 'server-reliability.json')}`,
+    report: { kind: 'vitest', file: join(reports, 'server-reliability.json') },
   },
   { name: 'web build', command: 'ng build' },
   {
