@@ -120,7 +120,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       ] as const) {
         await tabs.locator('ion-segment-button').filter({ hasText: tab }).click();
         if (heading) await expect(page.getByRole('heading', { name: heading })).toBeInViewport({ ratio: 1 });
-        else await expect(page.locator('app-page3 p.text').first()).toBeInViewport();
+        else await expect(page.locator('app-page3 p.panel-text').first()).toBeInViewport();
         await check(page, `tabs-${tab.split(' ')[0]!.toLowerCase()}`, figures, false);
       }
       await tabs.locator('ion-segment-button').filter({ hasText: 'First page' }).click();
@@ -209,7 +209,7 @@ test.describe('by keyboard', () => {
     await expect(page.getByRole('heading', { name: 'This is the second page' })).toBeInViewport({ ratio: 1 });
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Space');
-    await expect(page.locator('app-page3 p.text').first()).toBeInViewport();
+    await expect(page.locator('app-page3 p.panel-text').first()).toBeInViewport();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');

@@ -144,17 +144,17 @@ test.describe('opening the other registered screens by path', () => {
     await expect(screen.locator('.dot')).toHaveCount(9);
     const box = (await screen.locator('.dot').first().boundingBox())!;
     expect([box.width, box.height]).toEqual([50, 50]);
-    await expect(screen.locator('p.text')).toHaveCount(5);
+    await expect(screen.locator('p.panel-text')).toHaveCount(5);
     await expect(page.locator('ion-header')).toHaveCount(0);
   });
 
   test('"page2" shows its heading and five paragraphs; "page3" two paragraphs', async ({ page }) => {
     await page.goto('/page2');
     await expect(page.locator('app-page2').getByRole('heading', { name: 'This is the second page' })).toBeVisible();
-    await expect(page.locator('app-page2 p.text')).toHaveCount(5);
+    await expect(page.locator('app-page2 p.panel-text')).toHaveCount(5);
     await page.goto('/page3');
-    await expect(page.locator('app-page3 p.text')).toHaveCount(2);
-    await expect(page.locator('app-page3 p.text').first()).toContainText('Lorem ipsum');
+    await expect(page.locator('app-page3 p.panel-text')).toHaveCount(2);
+    await expect(page.locator('app-page3 p.panel-text').first()).toContainText('Lorem ipsum');
   });
 
   test('"page-to-push" shows its header without a back control, its sentence and a text field', async ({ page }) => {
@@ -189,7 +189,7 @@ test.describe('switching tabs', () => {
 
     await screen.tabButton('Third page').click();
     await expectSelected(screen, 2);
-    await expect(screen.tabStack(2).locator('app-page3 p.text').first()).toBeInViewport();
+    await expect(screen.tabStack(2).locator('app-page3 p.panel-text').first()).toBeInViewport();
 
     await screen.tabButton('First page').click();
     await expectSelected(screen, 0);

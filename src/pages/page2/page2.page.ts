@@ -8,7 +8,6 @@ import { LOREM_IPSUM } from '../../components/placeholder-text';
 @Component({
   selector: 'app-page2',
   templateUrl: './page2.page.html',
-  styleUrl: './page2.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, KeyboardScrollDirective],
 })

@@ -8,7 +8,6 @@ import { LOREM_IPSUM } from '../../components/placeholder-text';
 @Component({
   selector: 'app-page3',
   templateUrl: './page3.page.html',
-  styleUrl: './page3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, KeyboardScrollDirective],
 })
