@@ -46,10 +46,15 @@ test('an added item is on screen within 50 ms of its two round trips, median of 
       const state = window as unknown as { tapAt?: number; shownAt?: Promise<number> };
       const shownAt = (await state.shownAt) as number;
       const tapAt = state.tapAt as number;
-      const requests = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('/apis/index.php') && entry.startTime >= tapAt)
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd - entry.startTime);
+      const entries = () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('/apis/index.php') && entry.startTime >= tapAt);
+      // A request's timing entry is queued after its body is read, so it can come just after the item is drawn.
+      for (let waited = 0; entries().length < 2 && waited < 1000; waited += 10) {
+        await new Promise((wake) => setTimeout(wake, 10));
+      }
+      const requests = entries().map((entry) => (entry as PerformanceResourceTiming).responseEnd - entry.startTime);
       return { shown: shownAt - tapAt, requests };
     });
     await expect(itemNames(slide).last()).toHaveText(text);
