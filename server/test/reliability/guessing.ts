@@ -85,13 +85,19 @@ export async function runEnterTiming({ samples }: { samples: number }): Promise<
       if (!first) unknown.push(await time(`No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
     }
     const [a, b] = [median(unknown), median(wrong)];
-    const apart = Math.abs(a - b) / Math.min(a, b);
-    if (apart >= 0.1)
-      problems.push(`medians ${a.toFixed(2)} and ${b.toFixed(2)} ms are ${(apart * 100).toFixed(1)} % apart`);
+    // Each pair ran back to back, so its ratio is free of the machine's slower drifts; a real difference
+    // between the two paths moves every ratio alike, and so their median.
+    const ratio = median(unknown.map((took, i) => took / (wrong[i] as number)));
+    const apart = Math.max(ratio, 1 / ratio) - 1;
+    if (apart >= 0.1) {
+      problems.push(
+        `an unknown name takes ${ratio.toFixed(3)} × the time of a wrong password (medians ${a.toFixed(2)} and ${b.toFixed(2)} ms)`,
+      );
+    }
     return {
       item: 'enter timing, unknown name vs wrong password',
       count: `${samples} + ${samples}`,
-      figure: `medians ${a.toFixed(2)} / ${b.toFixed(2)} ms (${(apart * 100).toFixed(1)} % apart)`,
+      figure: `medians ${a.toFixed(2)} / ${b.toFixed(2)} ms; median pair ratio ${ratio.toFixed(3)} (${(apart * 100).toFixed(1)} % apart)`,
       problems,
     };
   } finally {
