@@ -3,7 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { swipe } from './support/gestures.ts';
 import { addItem, createList } from './support/service-api.ts';
-import { itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
+import { enterList, itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
 const password = 'correct horse';
 
@@ -28,15 +28,6 @@ async function holdServiceRequests(page: Page) {
 }
 
 const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Waiting for the list service' });
-
-async function openList(page: Page, name: string) {
-  await page.goto('/');
-  const signIn = signInScreen(page);
-  await signIn.fill(name, password);
-  await signIn.enter.click();
-  await expect(listsScreen(page).page(name)).toBeVisible();
-  await expect(page.locator('app-login')).toBeHidden();
-}
 
 test.describe('the progress bar', () => {
   test('shows on the sign-in screen while the enter request is on its way, and takes no tap', async ({ page }) => {
@@ -73,7 +64,7 @@ test.describe('the progress bar', () => {
   test('shows on the lists screen until both an add and the refetch after it have answered', async ({ page }) => {
     const name = uniqueName('Progress');
     await createList(page.request, name, password);
-    await openList(page, name);
+    await enterList(page, name, password);
     const slide = listsScreen(page).page(name);
     await expect(progressBar(page)).toHaveCount(0);
 

@@ -3,6 +3,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { addItem, createList } from './support/service-api.ts';
 import {
+  enterList,
   expectAlert,
   itemEntry,
   itemNames,
@@ -39,14 +40,6 @@ async function delayReplies(page: Page, method: string) {
       await route.fulfill({ status: 200, contentType: 'application/json', body: replace ?? (await body) });
     },
   };
-}
-
-async function openList(page: Page, name: string) {
-  await page.goto('/');
-  const signIn = signInScreen(page);
-  await signIn.fill(name, password);
-  await signIn.enter.click();
-  await expect(listsScreen(page).page(name)).toBeVisible();
 }
 
 test.describe('whatever the device has stored as the register', () => {
@@ -92,7 +85,7 @@ test.describe('late replies', () => {
   test('of two list fetches, the one that arrives last is what stays on screen', async ({ page }) => {
     const name = uniqueName('Late');
     await createList(page.request, name, password);
-    await openList(page, name);
+    await enterList(page, name, password);
     const fetches = await delayReplies(page, 'multList');
     const slide = listsScreen(page).page(name);
     for (const item of ['first', 'second']) {
@@ -111,7 +104,7 @@ test.describe('late replies', () => {
   test('a reply for a screen that has closed does nothing to the screen beneath', async ({ page }) => {
     const name = uniqueName('Closed');
     await createList(page.request, name, password);
-    await openList(page, name);
+    await enterList(page, name, password);
     const adds = await delayReplies(page, 'addItem');
     const slide = listsScreen(page).page(name);
     await itemEntry(slide).fill('too late');
@@ -133,7 +126,7 @@ test.describe('texts from the service are never markup', () => {
   test('in list headings and item cards', async ({ page }) => {
     const name = `${markup} ${uniqueName('M')}`;
     await addItem(page.request, await createList(page.request, name, password), markup);
-    await openList(page, name);
+    await enterList(page, name, password);
     const root = listsScreen(page).root;
     await expect(root.locator('ion-title').first()).toHaveText(name);
     await expect(itemNames(listsScreen(page).page(name))).toHaveText([markup]);

@@ -60,6 +60,16 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
   await expect(alert).toHaveCount(0);
 }
 
+/** Opens the app and enters an existing list from the sign-in screen; resolves once its page is shown. */
+export async function enterList(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/');
+  const signIn = signInScreen(page);
+  await signIn.fill(name, password);
+  await signIn.enter.click();
+  await expect(listsScreen(page).page(name)).toBeVisible();
+  await expect(page.locator('app-login')).toBeHidden();
+}
+
 let counter = 0;
 /** A list name no other test uses. */
 export function uniqueName(prefix: string): string {
