@@ -1,12 +1,12 @@
 // The list service rows: throughput and latency against a bare Fastify baseline, growth, and cores.
 import { spawn } from 'node:child_process';
-import { argon2, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../server/src/store/postgres-store.ts';
-import { currentParams } from '../server/src/security/passwords.ts';
+import { argon2id, currentParams } from '../server/src/security/passwords.ts';
 import { multipartBody } from './forms.ts';
 import { type LoadPlan, type LoadResult, placeholder, runLoad } from './load.ts';
 import { type Served, startBaseline, startService } from './processes.ts';
@@ -31,22 +31,11 @@ const success = '{"Status":"SUCCESS"';
 
 /** One Argon2id hash with the service's parameters, alone on an idle machine: the median of a few. */
 export async function timeOneHash(): Promise<number> {
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const started = performance.now();
-      argon2(
-        'argon2id',
-        {
-          message: 'a password of ordinary length',
-          nonce: randomBytes(16),
-          parallelism: currentParams.parallelism,
-          memory: currentParams.memory,
-          passes: currentParams.passes,
-          tagLength: 64,
-        },
-        (error) => (error ? reject(error) : resolve(performance.now() - started)),
-      );
-    });
+  const once = async () => {
+    const started = performance.now();
+    await argon2id('a password of ordinary length', randomBytes(16), currentParams);
+    return performance.now() - started;
+  };
   for (let i = 0; i < 3; i++) await once();
   const times: number[] = [];
   for (let i = 0; i < 25; i++) times.push(await once());
