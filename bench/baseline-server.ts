@@ -7,7 +7,11 @@ const app = Fastify();
 const small = () => ({ Status: 'SUCCESS', Msg: '', List: null });
 app.removeAllContentTypeParsers();
 app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
-  parseMultipart(request.headers['content-type'] ?? '', body as Buffer).then((form) => done(null, form), done);
+  try {
+    done(null, parseMultipart(request.headers['content-type'] ?? '', body as Buffer));
+  } catch (error) {
+    done(error as Error);
+  }
 });
 app.get('/', async () => small());
 app.post('/', async () => small());

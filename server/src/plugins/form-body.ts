@@ -4,6 +4,7 @@ import type { FormBody } from '../protocol/context.ts';
 import { messages } from '../protocol/replies.ts';
 import { limits } from '../protocol/rules.ts';
 import { ClientError } from './client-error.ts';
+import { MultipartError, parseMultipartForm } from './multipart-form.ts';
 
 // Far more than any request of ours holds; past it the form is refused, never read in part.
 const maxFields = 50;
@@ -18,10 +19,11 @@ async function formBody(app: FastifyInstance) {
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: limits.bodyBytes },
     (request, body, done) => {
-      parseMultipart(request.headers['content-type'] ?? '', body as Buffer).then(
-        (form) => done(null, form),
-        (error: Error) => done(error),
-      );
+      try {
+        done(null, parseMultipart(request.headers['content-type'] ?? '', body as Buffer));
+      } catch (error) {
+        done(error as Error);
+      }
     },
   );
   app.addContentTypeParser(
@@ -60,22 +62,16 @@ export function parseUrlencoded(body: string): FormBody {
   return form.result();
 }
 
-/**
- * The platform's own multipart reader (undici's, behind `Response.formData()`). Busboy reads our forms as
- * fast but holds far more memory under load; the body is whole by now, at most 64 KiB, so streaming
- * it would gain nothing.
- */
-export async function parseMultipart(contentType: string, body: Buffer): Promise<FormBody> {
-  let parsed: FormData;
+/** Multipart fields in body order; a file part or a body that does not parse is refused with 400. */
+export function parseMultipart(contentType: string, body: Buffer): FormBody {
+  let parsed: [string, string][];
   try {
-    parsed = await new Response(body, { headers: { 'content-type': contentType } }).formData();
-  } catch {
-    throw new ClientError(400, messages.unreadable);
+    parsed = parseMultipartForm(contentType, body);
+  } catch (error) {
+    if (!(error instanceof MultipartError)) throw error;
+    throw new ClientError(400, error.refusal === 'file' ? messages.fileSent : messages.unreadable);
   }
   const form = new FormCollector();
-  for (const [name, value] of parsed) {
-    if (typeof value !== 'string') throw new ClientError(400, messages.fileSent);
-    form.add(name, value);
-  }
+  for (const [name, value] of parsed) form.add(name, value);
   return form.result();
 }
