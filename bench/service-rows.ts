@@ -132,9 +132,15 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   const baseline = await startBaseline(join(workDir, 'baseline.log'));
   let base: LoadResult;
   let formOnly: LoadResult;
+  let unparsed: LoadResult;
   try {
     base = await load('baseline', await plan(baseline.url, undefined));
-    formOnly = await load('baseline, multipart form read', await plan(baseline.url, { method: 'multList', Ids: '' }));
+    const form = { method: 'multList', Ids: '' };
+    unparsed = await load(
+      'baseline, multipart body received, not parsed',
+      await plan(`${baseline.url}/unparsed`, form),
+    );
+    formOnly = await load('baseline, multipart form read', await plan(baseline.url, form));
   } finally {
     await baseline.stop();
   }
@@ -160,10 +166,16 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         connections,
       },
     );
-  rows.push({
-    ...throughputRow('bare Fastify, POST of a multipart form read as the service reads it', formOnly, 0),
-    target: undefined,
-  });
+  rows.push(
+    {
+      ...throughputRow('bare Fastify, POST of a multipart form, received but not parsed', unparsed, 0),
+      target: undefined,
+    },
+    {
+      ...throughputRow('bare Fastify, POST of a multipart form read as the service reads it', formOnly, 0),
+      target: undefined,
+    },
+  );
   try {
     if (options.only('service')) {
       const small = await load('multList 3×20', await plan(url, { method: 'multList', Ids: ids(data.small) }));
