@@ -1,10 +1,10 @@
 import { ElementRef, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
-import type { AlertOptions } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/core/components';
 import { Subject } from 'rxjs';
 
 import { ScreenNavigator } from '../app/screen-navigator';
+import { AlertsProvider } from '../providers/alerts/alerts.provider';
 import { KEY_VALUE_STORE } from '../providers/comman-functions/key-value-store';
 import { WebServicesProvider } from '../providers/web-services/web-services.provider';
 import { FakeKeyValueStore } from './fake-key-value-store';
@@ -55,7 +55,7 @@ export class FakeNavigator {
 
 export class FakeAlerts {
   readonly shown: AlertOptions[] = [];
-  create = async (options: AlertOptions) => (this.shown.push(options), { present: async () => undefined });
+  show = async (options: AlertOptions) => void this.shown.push(options);
 
   /** Presses the button with this text on the newest alert. */
   press(text: string): void {
@@ -83,7 +83,7 @@ export function screenTestBed(storedRegister?: string) {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: WebServicesProvider, useValue: services },
       { provide: ScreenNavigator, useValue: navigator },
-      { provide: AlertController, useValue: alerts },
+      { provide: AlertsProvider, useValue: alerts },
       { provide: ElementRef, useValue: new ElementRef(host) },
     ],
   });

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, PendingTasks, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -18,6 +17,7 @@ import { debugLine } from '../../app/debug-line';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { environment } from '../../environments/environment';
+import { AlertsProvider } from '../../providers/alerts/alerts.provider';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
 import type { CreateEnterStatus, ListIdentifier, ServiceReply } from '../../providers/web-services/service-reply';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
@@ -50,7 +50,7 @@ const loadMainPage = () => import('../main/main.page').then((m) => m.MainPage);
 export class LoginPage {
   private readonly webServices = inject(WebServicesProvider);
   private readonly common = inject(CommanFunctionsProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsProvider);
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -69,7 +69,7 @@ export class LoginPage {
     const problem = loginFieldsProblem(this.ListName(), this.Password());
     this.ValidateStatus.set(problem === undefined);
     if (problem) {
-      void this.alerts.create({ subHeader: problem, buttons: ['OK'] }).then((alert) => alert.present());
+      void this.alerts.show({ subHeader: problem, buttons: ['OK'] });
     }
     return this.ValidateStatus();
   }

@@ -11,7 +11,6 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,6 +30,7 @@ import { finalize, type Observer } from 'rxjs';
 import { debugLine } from '../../app/debug-line';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
+import { AlertsProvider } from '../../providers/alerts/alerts.provider';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
 import { idsToFetch } from '../../providers/comman-functions/register-rule';
 import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../../providers/web-services/service-reply';
@@ -68,7 +68,7 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
 export class MainPage implements OnDestroy {
   private readonly webServices = inject(WebServicesProvider);
   private readonly common = inject(CommanFunctionsProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsProvider);
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -129,16 +129,14 @@ export class MainPage implements OnDestroy {
   }
 
   RemoveList(ListId: ListIdentifier): void {
-    void this.alerts
-      .create({
-        header: 'Logout',
-        message: 'Do you realy want to Logout ?',
-        buttons: [
-          { text: 'OK', handler: () => void this.leaveList(ListId) },
-          { text: 'Cancel', role: 'cancel' },
-        ],
-      })
-      .then((alert) => alert.present());
+    void this.alerts.show({
+      header: 'Logout',
+      message: 'Do you realy want to Logout ?',
+      buttons: [
+        { text: 'OK', handler: () => void this.leaveList(ListId) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
   }
 
   CreateItem(lId: ListIdentifier): void {

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
-
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { AlertsProvider } from '../alerts/alerts.provider';
 import { CommanFunctionsProvider, REGISTER_KEY, UNREADABLE_REGISTER_KEY } from './comman-functions.provider';
 import { KEY_VALUE_STORE } from './key-value-store';
 
@@ -14,12 +13,7 @@ function setUp(stored?: string) {
   TestBed.configureTestingModule({
     providers: [
       { provide: KEY_VALUE_STORE, useValue: store },
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (options: unknown) => (alertsShown.push(options), { present: () => Promise.resolve() }),
-        },
-      },
+      { provide: AlertsProvider, useValue: { show: async (options: unknown) => void alertsShown.push(options) } },
     ],
   });
   return { store, alertsShown, register: TestBed.inject(CommanFunctionsProvider) };

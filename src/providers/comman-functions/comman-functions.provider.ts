@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-
 import { debugLine } from '../../app/debug-line';
+import { AlertsProvider } from '../alerts/alerts.provider';
 import type { ListIdentifier } from '../web-services/service-reply';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { addRemoveItemInArray, parseStoredRegister } from './register-rule';
@@ -16,7 +15,7 @@ export const UNREADABLE_REGISTER_KEY = 'name.unreadable';
 @Injectable({ providedIn: 'root' })
 export class CommanFunctionsProvider {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertsProvider);
 
   private current: ListIdentifier[] | undefined;
   private loading: Promise<ListIdentifier[]> | undefined;
@@ -58,7 +57,7 @@ export class CommanFunctionsProvider {
   }
 
   showMessageAlert(title: string, msg: string | undefined): void {
-    void this.alerts.create({ header: title, subHeader: msg, buttons: ['Dismiss'] }).then((alert) => alert.present());
+    void this.alerts.show({ header: title, subHeader: msg, buttons: ['Dismiss'] });
   }
 
   private async load(): Promise<ListIdentifier[]> {
