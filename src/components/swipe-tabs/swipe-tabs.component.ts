@@ -17,8 +17,8 @@ import {
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { register, type SwiperContainer } from 'swiper/element';
 
 import { debugLine } from '../../app/debug-line';
@@ -27,6 +27,10 @@ import { ScreenNavigator } from '../../app/screen-navigator';
 
 // Defines the swiper elements once; a second call finds them defined and does nothing.
 register();
+// Ionic's own segment elements: the Angular wrappers are form controls, which bring Angular's forms into the
+// start-up bundle.
+defineSegment();
+defineSegmentButton();
 
 /** One tab: the registered name of its root screen, and how its button looks. */
 export interface SwipeTab {
@@ -66,7 +70,7 @@ interface TabRoot {
   styleUrl: './swipe-tabs.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonSegment, IonSegmentButton, IonIcon, IonLabel, IonNav],
+  imports: [IonIcon, IonLabel, IonNav],
 })
 export class SwipeTabsComponent implements OnInit {
   private readonly navigator = inject(ScreenNavigator);

@@ -1,19 +1,24 @@
-import { ChangeDetectionStrategy, Component, ElementRef, PendingTasks, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  PendingTasks,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { informationCircle } from 'ionicons/icons';
 
 import { debugLine } from '../../app/debug-line';
+import { IconComponent } from '../../components/icon/icon.component';
+import { InputTextDirective } from '../../components/input-text.directive';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { environment } from '../../environments/environment';
@@ -32,18 +37,18 @@ const loadMainPage = () => import('../main/main.page').then((m) => m.MainPage);
   changeDetection: ChangeDetectionStrategy.OnPush,
   // This screen talks to the service through a client of its own; it holds nothing but the endpoint.
   providers: [WebServicesProvider],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    FormsModule,
     IonContent,
     IonCard,
     IonCardContent,
     IonList,
     IonItem,
-    IonInput,
+    InputTextDirective,
     IonButton,
     IonFab,
     IonFabButton,
-    IonIcon,
+    IconComponent,
     ServiceProgressComponent,
   ],
 })
@@ -61,7 +66,6 @@ export class LoginPage {
   channelArray: ListIdentifier[] = [];
 
   constructor() {
-    addIcons({ informationCircle });
     void this.pendingTasks.run(() => this.loadRegister());
   }
 

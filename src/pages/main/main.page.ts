@@ -10,14 +10,12 @@ import {
   viewChild,
   type OnDestroy,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,6 +26,7 @@ import { home, power, trash } from 'ionicons/icons';
 import { finalize, type Observer } from 'rxjs';
 
 import { debugLine } from '../../app/debug-line';
+import { InputTextDirective } from '../../components/input-text.directive';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertsProvider } from '../../providers/alerts/alerts.provider';
@@ -51,14 +50,13 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    FormsModule,
     IonContent,
     IonToolbar,
     IonButtons,
     IonButton,
     IonTitle,
     IonIcon,
-    IonInput,
+    InputTextDirective,
     IonCard,
     IonCardContent,
     IonSpinner,

@@ -2,16 +2,18 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@ang
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-// Ionic's own element, not the Angular wrapper: inside an ion-nav it pops that stack by itself, and the
-// wrapper would bring the Angular router (for ion-router-outlet) into the start-up bundle.
+// Ionic's own elements, not the Angular wrappers: inside an ion-nav the back button pops that stack by itself,
+// and the wrappers would bring the Angular router (for ion-router-outlet) and Angular's forms (for the
+// input's value accessor) into the start-up bundle.
 defineBackButton();
+defineInput();
 
 /**
  * An ordinary screen, pushed by the first tab. Its back button pops the stack nearest to it, which is the
@@ -23,6 +25,6 @@ defineBackButton();
   styleUrl: './page-to-push.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem],
 })
 export class PageToPushPage {}
