@@ -3,7 +3,6 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { Platform } from '@ionic/angular/platform';
 
 import { LoginPage } from '../pages/login/login.page';
@@ -17,12 +16,10 @@ export const STATUS_BAR_COLOUR = '#1076b2';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonNav],
+  imports: [IonApp, IonNav],
   template: `
     <ion-app>
-      <ion-split-pane contentId="main-content">
-        <ion-nav id="main-content" [root]="rootPage()" [rootParams]="rootParams()"></ion-nav>
-      </ion-split-pane>
+      <ion-nav id="main-content" [root]="rootPage()" [rootParams]="rootParams()"></ion-nav>
     </ion-app>
   `,
 })
