@@ -77,7 +77,7 @@ test.describe('lists screen', () => {
     }
     await expect(itemNames(slide)).toHaveText(['milk', 'bread', 'eggs']);
 
-    await slide.locator('ion-card', { hasText: 'bread' }).getByRole('button', { name: 'Delete item' }).click();
+    await slide.getByRole('listitem').filter({ hasText: 'bread' }).getByRole('button', { name: 'Delete item' }).click();
     await expect(itemNames(slide)).toHaveText(['milk', 'eggs']);
 
     await slide.getByRole('button', { name: 'Back to the sign-in screen' }).click();

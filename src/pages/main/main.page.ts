@@ -12,20 +12,16 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { addIcons } from 'ionicons';
-import { home, power, trash } from 'ionicons/icons';
 import { finalize, type Observer } from 'rxjs';
 
 import { debugLine } from '../../app/debug-line';
+import { IconComponent } from '../../components/icon/icon.component';
 import { InputTextDirective } from '../../components/input-text.directive';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
@@ -55,10 +51,8 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
     IonButtons,
     IonButton,
     IonTitle,
-    IonIcon,
+    IconComponent,
     InputTextDirective,
-    IonCard,
-    IonCardContent,
     IonSpinner,
     ServiceProgressComponent,
   ],
@@ -82,7 +76,6 @@ export class MainPage implements OnDestroy {
   private closed = false;
 
   constructor() {
-    addIcons({ home, power, trash });
     effect(() => {
       const carousel = this.carousel();
       if (carousel) initCarousel(carousel.nativeElement);
