@@ -6,6 +6,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { LoginPage } from '../pages/login/login.page';
+import { CommanFunctionsProvider } from '../providers/comman-functions/comman-functions.provider';
 import { debugLine } from './debug-line';
 import { links, type ScreenParams } from './links';
 import { ScreenNavigator } from './screen-navigator';
@@ -26,6 +27,7 @@ export const STATUS_BAR_COLOUR = '#1076b2';
 export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly common = inject(CommanFunctionsProvider);
 
   /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
@@ -34,6 +36,9 @@ export class MyApp {
   private readonly navElement = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
+    // Every start screen reads the register first: reading it now loads the storage's code beside the screen's.
+    // A failed read is tried again by the screen.
+    this.common.readRegister().catch(() => undefined);
     void this.openStartScreen();
     void this.platform.ready().then(() => {
       void this.colourStatusBar();

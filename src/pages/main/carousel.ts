@@ -1,10 +1,6 @@
-import { A11y, Pagination } from 'swiper/modules';
 import paginationCss from 'swiper-pagination-css' with { loader: 'text' };
-import { register } from 'swiper/element';
 import type { Swiper } from 'swiper';
 import type { SwiperContainer } from 'swiper/element';
-
-register();
 
 // The pager's own style has to be handed into the carousel's shadow root, or its dots stay invisible.
 // Each dot is a 44 px target around a small dot; the current page's dot is larger and filled with the brand blue. The dark edge keeps the
@@ -34,11 +30,14 @@ function shutOtherPages(swiper: Swiper): void {
 
 /**
  * Starts a `<swiper-container init="false">` as a one-page-at-a-time carousel with a pager that works by tap and
- * by keyboard (each dot is a button named after its page).
+ * by keyboard (each dot is a button named after its page). Swiper's code loads on the first call, while the
+ * screen fetches its lists; until then only the first page takes focus and taps.
  */
-export function initCarousel(element: HTMLElement): void {
+export async function initCarousel(element: HTMLElement): Promise<void> {
+  [...element.children].forEach((slide, index) => ((slide as HTMLElement).inert = index !== 0));
+  const { A11y, Pagination } = await import('./swiper-parts');
   const container = element as SwiperContainer;
-  if (container.swiper) return;
+  if (container.swiper || !container.isConnected) return;
   Object.assign(container, {
     modules: [Pagination, A11y],
     slidesPerView: 1,

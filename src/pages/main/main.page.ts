@@ -78,7 +78,7 @@ export class MainPage implements OnDestroy {
   constructor() {
     effect(() => {
       const carousel = this.carousel();
-      if (carousel) initCarousel(carousel.nativeElement);
+      if (carousel) initCarousel(carousel.nativeElement).catch((failure: unknown) => debugLine('ERROR!: ', failure));
     });
     void this.pendingTasks.run(() => this.ZelvorListStorage());
   }
