@@ -7,7 +7,9 @@ import { AlertsProvider } from './alerts.provider';
 describe('AlertsProvider', () => {
   it('presents each alert with its own options, in the order they were asked for', async () => {
     const presented: AlertOptions[] = [];
-    const controller = { create: async (options: AlertOptions) => ({ present: async () => void presented.push(options) }) };
+    const controller = {
+      create: async (options: AlertOptions) => ({ present: async () => void presented.push(options) }),
+    };
     TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: controller }] });
     const alerts = TestBed.inject(AlertsProvider);
     const first = { header: 'FAILED', subHeader: 'No list matches.', buttons: ['Dismiss'] };
