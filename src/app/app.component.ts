@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild, type Type } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+  type Type,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -6,7 +15,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { LoginPage } from '../pages/login/login.page';
-import { CommanFunctionsProvider } from '../providers/comman-functions/comman-functions.provider';
 import { debugLine } from './debug-line';
 import { links, type ScreenParams } from './links';
 import { ScreenNavigator } from './screen-navigator';
@@ -27,7 +35,7 @@ export const STATUS_BAR_COLOUR = '#1076b2';
 export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(ScreenNavigator);
-  private readonly common = inject(CommanFunctionsProvider);
+  private readonly injector = inject(Injector);
 
   /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
@@ -36,9 +44,6 @@ export class MyApp {
   private readonly navElement = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
-    // Every start screen reads the register first: reading it now loads the storage's code beside the screen's.
-    // A failed read is tried again by the screen.
-    this.common.readRegister().catch(() => undefined);
     void this.openStartScreen();
     void this.platform.ready().then(() => {
       void this.colourStatusBar();
@@ -77,8 +82,10 @@ export class MyApp {
     const match = matchScreenPath(links, pathAfterBase(window.location, document.baseURI));
     if (match) {
       try {
+        const screen = match.link.loadComponent();
+        match.link.prefetch?.(this.injector);
         this.rootParams.set(match.params);
-        this.rootPage.set(await match.link.loadComponent());
+        this.rootPage.set(await screen);
         return;
       } catch (failure) {
         debugLine('ERROR!: ', failure);

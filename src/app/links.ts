@@ -1,4 +1,6 @@
-import type { Type } from '@angular/core';
+import type { Injector, Type } from '@angular/core';
+
+import { ListsPrefetch } from '../providers/web-services/lists-prefetch';
 
 export type ScreenParams = Record<string, unknown>;
 
@@ -10,6 +12,8 @@ export interface ScreenLink {
   segment: string;
   priority: 'high' | 'low' | 'off';
   defaultHistory: string[];
+  /** Work the screen needs that can start while its code loads, when the app opens on it by its path. */
+  prefetch?: (injector: Injector) => void;
 }
 
 export const links: ScreenLink[] = [
@@ -19,6 +23,7 @@ export const links: ScreenLink[] = [
     segment: 'main',
     priority: 'low',
     defaultHistory: [],
+    prefetch: (injector) => injector.get(ListsPrefetch).start(),
   },
   {
     name: 'LoginPage',

@@ -29,6 +29,7 @@ import { AlertsProvider } from '../../providers/alerts/alerts.provider';
 import { CommanFunctionsProvider } from '../../providers/comman-functions/comman-functions.provider';
 import { idsToFetch } from '../../providers/comman-functions/register-rule';
 import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../../providers/web-services/service-reply';
+import { ListsPrefetch } from '../../providers/web-services/lists-prefetch';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
 import { initCarousel } from './carousel';
 
@@ -59,6 +60,7 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
 })
 export class MainPage implements OnDestroy {
   private readonly webServices = inject(WebServicesProvider);
+  private readonly prefetch = inject(ListsPrefetch);
   private readonly common = inject(CommanFunctionsProvider);
   private readonly alerts = inject(AlertsProvider);
   private readonly navigator = inject(ScreenNavigator);
@@ -106,7 +108,7 @@ export class MainPage implements OnDestroy {
   }
 
   f_ListItems(st: string, settled?: () => void): void {
-    const reply = this.webServices.ListItems(st);
+    const reply = this.prefetch.take(st) ?? this.webServices.ListItems(st);
     (settled ? reply.pipe(finalize(settled)) : reply).subscribe(
       this.whileOpen((reply) => {
         if (!reply.List) {
