@@ -37,8 +37,9 @@ export class ScreenNavigator {
    */
   async close(host: Element, fallback: ScreenRef): Promise<boolean> {
     const stack = this.stackOf(host);
-    const index = await this.indexOf(host);
-    if (!stack || index === -1) return false;
+    if (!stack) return false;
+    const index = await this.settledIndexOf(stack, host);
+    if (index === -1) return false;
     if (index === 0) return stack.setRoot(await this.resolve(fallback));
     return stack.removeIndex(index);
   }
@@ -62,6 +63,26 @@ export class ScreenNavigator {
       if (await stack.canGoBack()) return stack.pop();
     }
     return false;
+  }
+
+  /**
+   * The index of the screen with this host, for a screen that may ask while its stack is still putting it on
+   * (a screen closing itself as it opens): a host in the stack's element but not among its screens yet is asked
+   * about again once the stack's change has ended.
+   */
+  private async settledIndexOf(stack: HTMLIonNavElement, host: Element): Promise<number> {
+    const listening = new AbortController();
+    const changed = new Promise((done) =>
+      stack.addEventListener('ionNavDidChange', done, { signal: listening.signal }),
+    );
+    try {
+      const index = await this.indexOf(host);
+      if (index !== -1 || host.parentElement !== stack) return index;
+      await changed;
+      return await this.indexOf(host);
+    } finally {
+      listening.abort();
+    }
   }
 
   private async indexOf(host: Element): Promise<number> {
