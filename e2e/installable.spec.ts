@@ -118,7 +118,7 @@ test.describe('installable web app', () => {
     await page.goto('/main');
     await expect(page.locator('app-main')).toBeAttached();
     await page.waitForTimeout(1000);
-    await expect(page.locator('app-main ion-title', { hasText: name })).toHaveCount(0);
+    await expect(page.locator('app-main .list-title', { hasText: name })).toHaveCount(0);
 
     const cachedUrls = await page.evaluate(async () => {
       const urls: string[] = [];

@@ -132,7 +132,7 @@ test.describe('lists screen', () => {
     // A blank enter opens what is remembered, in the order entered.
     await signIn.enter.click();
     const lists = listsScreen(page);
-    await expect(lists.slides.locator('ion-title')).toHaveText([first, second]);
+    await expect(lists.titles).toHaveText([first, second]);
     await expect(lists.bullets).toHaveCount(2);
     await expect(lists.bullets.first()).toBeVisible();
     await expect(lists.bullets.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
@@ -159,12 +159,12 @@ test.describe('lists screen', () => {
     await expectAlert(page, { header: 'Logout', message: 'Do you realy want to Logout ?' });
     await page.screenshot({ path: 'test-results/screens/leave-alert.png', animations: 'disabled' });
     await pressAlertButton(page, 'OK');
-    await expect(lists.slides.locator('ion-title')).toHaveText([second]);
+    await expect(lists.titles).toHaveText([second]);
 
     // The register survives a reload.
     await page.reload();
     await signInScreen(page).enter.click();
-    await expect(listsScreen(page).slides.locator('ion-title')).toHaveText([second]);
+    await expect(listsScreen(page).titles).toHaveText([second]);
 
     // Leaving the last list closes the screen and forgets it.
     await listsScreen(page).page(second).getByRole('button', { name: 'Leave this list' }).click();

@@ -128,7 +128,7 @@ test.describe('texts from the service are never markup', () => {
     await addItem(page.request, await createList(page.request, name, password), markup);
     await enterList(page, name, password);
     const root = listsScreen(page).root;
-    await expect(root.locator('ion-title').first()).toHaveText(name);
+    await expect(root.locator('.list-title').first()).toHaveText(name);
     await expect(itemNames(listsScreen(page).page(name))).toHaveText([markup]);
     await expect(root.locator('img[src="x"], b')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();

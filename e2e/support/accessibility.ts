@@ -115,6 +115,8 @@ export async function focusedName(page: Page): Promise<string> {
         if (/^ION-(BUTTON|FAB-BUTTON|SEGMENT-BUTTON|INPUT|BACK-BUTTON|MENU-BUTTON)$/.test(node.tagName)) {
           return node.getAttribute('label') ?? node.textContent?.trim() ?? '';
         }
+        // A plain button is named by its text; the one inside an Ionic button's shadow root holds only a slot.
+        if (node.tagName === 'BUTTON' && node.textContent?.trim()) return node.textContent.trim();
       }
       return null;
     };

@@ -24,7 +24,10 @@ export function listsScreen(page: Page) {
   return {
     root,
     slides,
-    page: (name: string) => root.locator('swiper-slide').filter({ has: page.locator('ion-title', { hasText: name }) }),
+    /** Each page's list name, in page order. */
+    titles: slides.locator('.list-title'),
+    page: (name: string) =>
+      root.locator('swiper-slide').filter({ has: page.locator('.list-title', { hasText: name }) }),
     /** The page on screen: the only one that takes taps. */
     shownPage: root.locator('swiper-slide.swiper-slide-active'),
     bullets: root.locator('swiper-container').locator('.swiper-pagination-bullet'),
@@ -33,7 +36,7 @@ export function listsScreen(page: Page) {
 }
 
 export function itemEntry(slide: Locator): Locator {
-  return slide.locator('ion-input.item-entry input');
+  return slide.locator('input.item-entry');
 }
 
 export function itemNames(slide: Locator): Locator {

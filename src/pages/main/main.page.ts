@@ -11,18 +11,14 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { finalize, type Observer } from 'rxjs';
 
 import { debugLine } from '../../app/debug-line';
 import { IconComponent } from '../../components/icon/icon.component';
-import { InputTextDirective } from '../../components/input-text.directive';
 import { ServiceProgressComponent } from '../../components/service-progress/service-progress.component';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertsProvider } from '../../providers/alerts/alerts.provider';
@@ -32,6 +28,7 @@ import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../..
 import { ListsPrefetch } from '../../providers/web-services/lists-prefetch';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
 import { initCarousel } from './carousel';
+import { ListBarComponent } from './list-bar.component';
 
 // Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
 defineRefresher();
@@ -48,13 +45,10 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonContent,
-    IonToolbar,
-    IonButtons,
     IonButton,
-    IonTitle,
     IconComponent,
-    InputTextDirective,
     IonSpinner,
+    ListBarComponent,
     ServiceProgressComponent,
   ],
 })
