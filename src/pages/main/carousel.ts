@@ -23,6 +23,11 @@ const carouselStyles = [
    .swiper-pagination-bullet:focus-visible { outline: 3px solid #ffffff; outline-offset: -4px; }`,
 ];
 
+/** Runs `work` in a task of its own once the next frame is painted. */
+export function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
+}
+
 /** Only the page on screen takes focus and taps, so the keyboard never lands on a page out of sight. */
 function shutOtherPages(swiper: Swiper): void {
   swiper.slides.forEach((slide, index) => (slide.inert = index !== swiper.activeIndex));
@@ -31,11 +36,15 @@ function shutOtherPages(swiper: Swiper): void {
 /**
  * Starts a `<swiper-container init="false">` as a one-page-at-a-time carousel with a pager that works by tap and
  * by keyboard (each dot is a button named after its page). Swiper's code loads on the first call, while the
- * screen fetches its lists; until then only the first page takes focus and taps.
+ * screen fetches its lists, and starts once the pages are painted; until then only the first page takes focus
+ * and taps.
  */
 export async function initCarousel(element: HTMLElement): Promise<void> {
   [...element.children].forEach((slide, index) => ((slide as HTMLElement).inert = index !== 0));
-  const { A11y, Pagination } = await import('./swiper-parts');
+  const [{ A11y, Pagination }] = await Promise.all([
+    import('./swiper-parts'),
+    new Promise<void>((painted) => afterNextPaint(painted)),
+  ]);
   const container = element as SwiperContainer;
   if (container.swiper || !container.isConnected) return;
   Object.assign(container, {

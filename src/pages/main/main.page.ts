@@ -27,7 +27,7 @@ import { idsToFetch } from '../../providers/comman-functions/register-rule';
 import type { ItemRecord, ListIdentifier, ListRecord, ServiceReply } from '../../providers/web-services/service-reply';
 import { ListsPrefetch } from '../../providers/web-services/lists-prefetch';
 import { WebServicesProvider } from '../../providers/web-services/web-services.provider';
-import { initCarousel } from './carousel';
+import { afterNextPaint, initCarousel } from './carousel';
 import { ListBarComponent } from './list-bar.component';
 
 // Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
@@ -43,14 +43,7 @@ type ScreenState = 'loading' | 'shown' | 'unreadable';
   styleUrl: './main.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonContent,
-    IonButton,
-    IconComponent,
-    IonSpinner,
-    ListBarComponent,
-    ServiceProgressComponent,
-  ],
+  imports: [IonContent, IonButton, IconComponent, IonSpinner, ListBarComponent, ServiceProgressComponent],
 })
 export class MainPage implements OnDestroy {
   private readonly webServices = inject(WebServicesProvider);
@@ -67,6 +60,9 @@ export class MainPage implements OnDestroy {
   readonly Lists = signal<ListRecord[]>([]);
   channelArray: ListIdentifier[] | undefined;
   protected readonly state = signal<ScreenState>('loading');
+  /** How many pages, from the first, have their content drawn: one more per task, the first page alone at once. */
+  protected readonly drawnPages = signal(1);
+  private readonly carouselStarted = signal(false);
 
   /** Set once this screen is closing or closed: from then on no reply acts on the screen. */
   private closed = false;
@@ -74,7 +70,15 @@ export class MainPage implements OnDestroy {
   constructor() {
     effect(() => {
       const carousel = this.carousel();
-      if (carousel) initCarousel(carousel.nativeElement).catch((failure: unknown) => debugLine('ERROR!: ', failure));
+      if (!carousel) return;
+      initCarousel(carousel.nativeElement)
+        .catch((failure: unknown) => debugLine('ERROR!: ', failure))
+        .finally(() => this.carouselStarted.set(true));
+    });
+    // The carousel starts over the first page alone, which makes it quicker to start; then come the others.
+    effect(() => {
+      const drawn = this.drawnPages();
+      if (this.carouselStarted() && drawn < this.Lists().length) afterNextPaint(() => this.drawnPages.set(drawn + 1));
     });
     void this.pendingTasks.run(() => this.ZelvorListStorage());
   }
