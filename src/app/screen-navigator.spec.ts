@@ -2,7 +2,10 @@ import { TestBed } from '@angular/core/testing';
 
 import { ScreenNavigator } from './screen-navigator';
 
-class FallbackScreen {}
+// Any component type serves as the screen to fall back to.
+const FallbackScreen = class FallbackScreen {
+  readonly fallback = true;
+};
 
 /** A stack element that answers as ion-nav does for the hosts in `screens`, and records what it was told. */
 function fakeStack() {

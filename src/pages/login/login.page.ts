@@ -9,8 +9,6 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 
@@ -36,17 +34,7 @@ const loadMainPage = () => import('../main/main.page').then((m) => m.MainPage);
   // This screen talks to the service through a client of its own; it holds nothing but the endpoint.
   providers: [WebServicesProvider],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonContent,
-    IonList,
-    IonItem,
-    InputTextDirective,
-    IonButton,
-    IonFab,
-    IonFabButton,
-    IconComponent,
-    ServiceProgressComponent,
-  ],
+  imports: [IonContent, IonList, IonItem, InputTextDirective, IonButton, IconComponent, ServiceProgressComponent],
 })
 export class LoginPage {
   private readonly webServices = inject(WebServicesProvider);
