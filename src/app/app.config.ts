@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -17,6 +18,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch(), withInterceptors([serviceActivityInterceptor])),
     provideIonic({ useSetInputAPI: true }),
+    // Set-up and the first screen's drawing run as two tasks, not one long one that holds a slow phone's taps.
+    provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     // The web build caches itself to open with no network; a native build carries its files already.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
