@@ -137,11 +137,12 @@ describe('the cache of list replies', () => {
     };
     const costs = [];
     for (const count of [1, 10, 100, 500]) costs.push([await statements(count), await statements(count)]);
+    // First the file's commit count, the versions and the items; then, nothing committed since, the count alone.
     expect(costs).toEqual([
-      [2, 1],
-      [2, 1],
-      [2, 1],
-      [2, 1],
+      [3, 1],
+      [3, 1],
+      [3, 1],
+      [3, 1],
     ]);
   });
 

@@ -14,6 +14,7 @@ import {
 import { loadMigrations, type Migration } from './migrations.ts';
 
 const busyTimeoutMs = 5000;
+const maxVersionsKept = 20_000;
 
 /** Opens (creating if need be) the SQLite file and brings its schema up to date. */
 export function openSqliteStore(path: string, migrations: Migration[] = loadMigrations('sqlite')): SqliteStore {
@@ -84,7 +85,13 @@ export class SqliteStore implements ListStore {
   #touchListOfItem: StatementSync;
   #deleteItem: StatementSync;
   #ping: StatementSync;
+  #dataVersion: StatementSync;
   #writes: QueuedWrite[] = [];
+  /** Lists' names and versions as last read, good while nothing has been committed to the file since. */
+  #versions = new Map<string, ListVersion>();
+  #versionsRead = { dataVersion: -1, flushes: -1 };
+  /** Write batches of this connection, whose commits its own `data_version` does not count. */
+  #flushes = 0;
 
   constructor(db: DatabaseSync) {
     this.#db = db;
@@ -118,6 +125,8 @@ export class SqliteStore implements ListStore {
     );
     this.#deleteItem = db.prepare('DELETE FROM items WHERE id_hash = ?');
     this.#ping = db.prepare('SELECT 1');
+    this.#dataVersion = db.prepare('PRAGMA data_version');
+    this.#dataVersion.setReturnArrays(true);
   }
 
   get statementsRun(): number {
@@ -141,14 +150,8 @@ export class SqliteStore implements ListStore {
   fetchLists(idHashes: readonly string[], known: ReadonlyMap<string, number>): Promise<(StoredList | ListVersion)[]>;
   async fetchLists(idHashes: readonly string[], known?: ReadonlyMap<string, number>) {
     if (idHashes.length === 0) return [];
-    // One statement reads the versions, and only then the items: items are never older than their version.
-    const lists = (this.#all(this.#fetchLists, JSON.stringify(idHashes)) as unknown as SQLOutputValue[][]).map(
-      ([idHash, name, version]): ListVersion => ({
-        idHash: String(idHash),
-        name: String(name),
-        version: Number(version),
-      }),
-    );
+    // The versions are read (or known still to hold), and only then the items: items are never older than their version.
+    const lists = this.#listVersions(idHashes);
     const read = listsToRead(lists, known);
     const items =
       read.length === 0
@@ -161,6 +164,38 @@ export class SqliteStore implements ListStore {
             }),
           );
     return orderLists(idHashes, lists, read, items);
+  }
+
+  /**
+   * The lists' versions, read again only when a commit has reached the file since they were last read: SQLite's
+   * `data_version` counts every other connection's commits, in this process or any other, and `#flushes` ours.
+   */
+  #listVersions(idHashes: readonly string[]): ListVersion[] {
+    const [dataVersion] = this.#get(this.#dataVersion) as unknown as [number];
+    const read = this.#versionsRead;
+    if (dataVersion !== read.dataVersion || this.#flushes !== read.flushes) {
+      this.#versions.clear();
+      this.#versionsRead = { dataVersion, flushes: this.#flushes };
+    } else {
+      const known: ListVersion[] = [];
+      for (const idHash of idHashes) {
+        const list = this.#versions.get(idHash);
+        if (list === undefined) break;
+        known.push(list);
+      }
+      if (known.length === idHashes.length) return known;
+    }
+    const lists = (this.#all(this.#fetchLists, JSON.stringify(idHashes)) as unknown as SQLOutputValue[][]).map(
+      ([idHash, name, version]): ListVersion => ({
+        idHash: String(idHash),
+        name: String(name),
+        version: Number(version),
+      }),
+    );
+    // Bounded: a long quiet spell over very many lists starts the record afresh rather than growing it.
+    if (this.#versions.size + lists.length > maxVersionsKept) this.#versions.clear();
+    for (const list of lists) this.#versions.set(list.idHash, list);
+    return lists;
   }
 
   addItem(listIdHash: string, item: NewItem): Promise<boolean> {
@@ -208,6 +243,7 @@ export class SqliteStore implements ListStore {
     const batch = this.#writes;
     if (batch.length === 0) return;
     this.#writes = [];
+    this.#flushes++;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       this.#run(this.#begin);
