@@ -32,11 +32,18 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
   return figures;
 }
 
-/** Waits for every animation that ends (a tap's ripple, a fade) to end, so colours are measured at rest. */
+/**
+ * Waits for every animation and transition that ends (a tap's ripple, a fade, a tab's selection) to end, so colours
+ * are measured at rest; shadow roots inside shadow roots (a button's ripple) included.
+ */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    document.querySelectorAll('*').forEach((element) => element.shadowRoot && roots.push(element.shadowRoot));
+    const roots: (Document | ShadowRoot)[] = [];
+    const unread: (Document | ShadowRoot)[] = [document];
+    for (let root = unread.pop(); root; root = unread.pop()) {
+      roots.push(root);
+      root.querySelectorAll('*').forEach((element) => element.shadowRoot && unread.push(element.shadowRoot));
+    }
     const ripples = roots.some((root) => root.querySelector('.ripple-effect'));
     return (
       !ripples &&

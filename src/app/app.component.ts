@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   Injector,
+  afterNextRender,
   inject,
   signal,
   viewChild,
@@ -14,11 +15,13 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
-import { LoginPage } from '../pages/login/login.page';
-import { debugLine } from './debug-line';
-import { links, type ScreenParams } from './links';
-import { ScreenNavigator } from './screen-navigator';
-import { matchScreenPath, pathAfterBase } from './screen-path';
+import { debugLine } from './core/debug-line';
+import { ScreenHistory } from './core/navigation/screen-history';
+import type { ScreenParams } from './core/navigation/screen-links';
+import { ScreenNavigator } from './core/navigation/screen-navigator';
+import { matchScreenPath, pathAfterBase } from './core/navigation/screen-path';
+import { LoginPage } from './features/sign-in/login.page';
+import { links } from './links';
 
 export const STATUS_BAR_COLOUR = '#1076b2';
 
@@ -35,6 +38,7 @@ export const STATUS_BAR_COLOUR = '#1076b2';
 export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly history = inject(ScreenHistory);
   private readonly injector = inject(Injector);
 
   /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
@@ -44,7 +48,7 @@ export class MyApp {
   private readonly navElement = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
-    void this.openStartScreen();
+    void this.openStartScreen().then(() => this.afterStart());
     void this.platform.ready().then(() => {
       void this.colourStatusBar();
       void this.takeBackButton();
@@ -82,7 +86,7 @@ export class MyApp {
     const match = matchScreenPath(links, pathAfterBase(window.location, document.baseURI));
     if (match) {
       try {
-        const screen = match.link.loadComponent();
+        const screen = this.navigator.resolve(match.link.name);
         match.link.prefetch?.(this.injector);
         this.rootParams.set(match.params);
         this.rootPage.set(await screen);
@@ -93,6 +97,25 @@ export class MyApp {
     }
     this.rootParams.set(undefined);
     this.rootPage.set(LoginPage);
+  }
+
+  /**
+   * Once the first screen is on: the address follows the screens from now on, and what a previous run left
+   * waiting to be sent goes out (the lists store's code loads apart from the start-up bundle).
+   */
+  private afterStart(): void {
+    afterNextRender(
+      () => {
+        const root = this.navElement()?.nativeElement;
+        if (root) this.history.start(root);
+        setTimeout(() => {
+          import('./core/lists/lists.store')
+            .then(({ ListsStore }) => this.injector.get(ListsStore).resume())
+            .catch((failure: unknown) => debugLine('ERROR!: ', failure));
+        }, 1000);
+      },
+      { injector: this.injector },
+    );
   }
 
   private async colourStatusBar(): Promise<void> {

@@ -9,8 +9,10 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
-import { serviceActivityInterceptor } from '../providers/web-services/service-activity';
+import { SCREEN_LINKS } from './core/navigation/screen-links';
+import { serviceActivityInterceptor } from './core/service/service-activity';
 import { provideIonic } from './ionic-providers';
+import { links } from './links';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,6 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch(), withInterceptors([serviceActivityInterceptor])),
     provideIonic({ useSetInputAPI: true }),
+    { provide: SCREEN_LINKS, useValue: links },
     // Set-up and the first screen's drawing run as two tasks, not one long one that holds a slow phone's taps.
     provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     // The web build caches itself to open with no network; a native build carries its files already.

@@ -1,0 +1,77 @@
+import { InjectionToken } from '@angular/core';
+import { openDB, type IDBPDatabase } from 'idb';
+
+import { debugLine } from '../debug-line';
+import type { ListRecord } from '../service/service-reply';
+import type { PendingChange } from './pending-changes';
+
+/** The lists as last fetched, and when. */
+export interface KeptCopy {
+  savedAt: number;
+  lists: ListRecord[];
+}
+
+/** What the lists store keeps on the device beside the register: the kept copy and the changes waiting. */
+export interface DeviceLists {
+  readCopy(): Promise<KeptCopy | undefined>;
+  writeCopy(copy: KeptCopy): Promise<void>;
+  readQueue(): Promise<PendingChange[]>;
+  writeQueue(queue: readonly PendingChange[]): Promise<void>;
+}
+
+const databaseName = 'zelvor-lists';
+const storeName = 'kept';
+
+/**
+ * IndexedDB, which suits lists of any size (Preferences is for small values like the register). Writes go out one
+ * after another in the order issued, so each key ends as its last value.
+ */
+class IndexedDbLists implements DeviceLists {
+  private database: Promise<IDBPDatabase> | undefined;
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
+  async readCopy(): Promise<KeptCopy | undefined> {
+    return (await (await this.open()).get(storeName, 'copy')) as KeptCopy | undefined;
+  }
+
+  writeCopy(copy: KeptCopy): Promise<void> {
+    return this.write('copy', copy);
+  }
+
+  async readQueue(): Promise<PendingChange[]> {
+    return ((await (await this.open()).get(storeName, 'queue')) as PendingChange[] | undefined) ?? [];
+  }
+
+  writeQueue(queue: readonly PendingChange[]): Promise<void> {
+    return this.write('queue', [...queue]);
+  }
+
+  private write(key: string, value: unknown): Promise<void> {
+    const written = this.lastWrite
+      .catch(() => undefined)
+      .then(async () => {
+        await (await this.open()).put(storeName, value, key);
+      });
+    this.lastWrite = written;
+    return written;
+  }
+
+  private open(): Promise<IDBPDatabase> {
+    if (!this.database) {
+      // Asks the browser not to clear this storage when space runs short: it holds edits not sent yet.
+      void navigator.storage?.persist?.().catch((failure: unknown) => debugLine('ERROR!: ', failure));
+      this.database = openDB(databaseName, 1, {
+        upgrade: (database) => void database.createObjectStore(storeName),
+      }).catch((failure: unknown) => {
+        this.database = undefined;
+        throw failure;
+      });
+    }
+    return this.database;
+  }
+}
+
+export const DEVICE_LISTS = new InjectionToken<DeviceLists>('DeviceLists', {
+  providedIn: 'root',
+  factory: () => new IndexedDbLists(),
+});

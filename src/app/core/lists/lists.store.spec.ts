@@ -1,0 +1,273 @@
+import { TestBed } from '@angular/core/testing';
+
+import { screenTestBed, settle, type FakeWebServices } from '../../testing/screen-fakes';
+import { ListsStore, PREFETCH_SERVES_FOR_MS } from './lists.store';
+import type { PendingChange } from './pending-changes';
+
+const listOf = (ListId: string, items: string[] = []) => ({
+  ListId,
+  ListName: `list ${ListId}`,
+  items: items.map((name) => ({ ItemId: `${ListId}-${name}`, ItemName: name })),
+});
+const ok = (List: unknown) => ({ Status: 'SUCCESS', Msg: '', List });
+
+function setUp(storedRegister = '["A","B"]', queued: PendingChange[] = []) {
+  const bed = screenTestBed(storedRegister);
+  bed.device.queue = queued;
+  const store = TestBed.inject(ListsStore);
+  const detach = store.attach();
+  return { ...bed, store, detach };
+}
+
+/** What went to the service for changes, in order: the operation and its arguments. */
+const changesSent = (services: FakeWebServices) =>
+  services.sent.filter((request) => request.operation !== 'ListItems').map((r) => [r.operation, ...r.args]);
+
+describe('ListsStore: changes kept until the service takes them', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends changes one at a time, in the order they were made, each add with its own request identifier', async () => {
+    const { store, services, device } = setUp();
+    const first = store.addItem('A', 'milk');
+    const second = store.addItem('B', 'bread');
+    const third = store.deleteItem('A-eggs');
+    await settle();
+    expect(changesSent(services)).toHaveLength(1);
+    expect(device.queue.map((change) => change.kind)).toEqual(['add', 'add', 'delete']);
+
+    for (let answered = 0; answered < 3; answered++) {
+      services.answer(services.sent.at(-1)!, ok(answered < 2 ? { ItemId: `i${answered}` } : null));
+      await settle();
+    }
+    expect(await Promise.all([first, second, third])).toEqual([{ kind: 'sent' }, { kind: 'sent' }, { kind: 'sent' }]);
+    const sent = changesSent(services);
+    expect(sent.map((request) => request.slice(0, 3))).toEqual([
+      ['AddItems', 'A', 'milk'],
+      ['AddItems', 'B', 'bread'],
+      ['DeleteItems', 'A-eggs'],
+    ]);
+    const [firstId, secondId] = [sent[0]![3], sent[1]![3]];
+    expect(firstId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(secondId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(firstId).not.toBe(secondId);
+    expect(store.queue()).toEqual([]);
+    expect(device.queue).toEqual([]);
+  });
+
+  it.each<[string, (services: FakeWebServices) => void, 'sent' | 'refused' | 'kept', string[], string[]]>([
+    ['a success', (s) => s.answer(s.last('AddItems'), ok({ ItemId: 'x' })), 'sent', ['bread'], []],
+    [
+      'a refusal',
+      (s) => s.answer(s.last('AddItems'), { Status: 'FAILED', Msg: 'This list does not exist.' }),
+      'refused',
+      ['bread'],
+      ['FAILED: This list does not exist.'],
+    ],
+    ['a transport failure', (s) => s.fail(s.last('AddItems')), 'kept', ['milk', 'bread'], ['could not be reached']],
+    [
+      'an ERROR',
+      (s) => s.answer(s.last('AddItems'), { Status: 'ERROR', Msg: 'Something went wrong on our side.' }),
+      'kept',
+      ['milk', 'bread'],
+      ['ran into a problem'],
+    ],
+    [
+      'a LIMITED',
+      (s) => s.answer(s.last('AddItems'), { Status: 'LIMITED', Msg: 'Too many attempts. Try again in 7 seconds.' }),
+      'kept',
+      ['milk', 'bread'],
+      ['Too many attempts. Try again in 7 seconds.'],
+    ],
+  ])('on %s to the first of two changes', async (_case, reply, result, queueAfter, told) => {
+    const { store, services, alerts, notices } = setUp();
+    const first = store.addItem('A', 'milk');
+    const second = store.addItem('A', 'bread');
+    await settle();
+    reply(services);
+    await settle();
+    expect((await first).kind).toBe(result);
+    expect(store.queue().map((change) => (change.kind === 'add' ? change.itemName : ''))).toEqual(queueAfter);
+    // A refusal drops only its own change; the next one goes out. Trouble stops the queue until a retry.
+    const adds = services.sent.filter((request) => request.operation === 'AddItems');
+    expect(adds).toHaveLength(result === 'kept' ? 1 : 2);
+    if (result === 'kept') expect((await second).kind).toBe('kept');
+    const tellings = [...alerts.shown.map((alert) => `${alert.header}: ${alert.subHeader}`), ...notices.shown];
+    expect(tellings).toHaveLength(told.length);
+    told.forEach((text, index) => expect(tellings[index]).toContain(text));
+    if (result === 'kept') expect(notices.shown[0]).toContain('saved on this phone');
+  });
+
+  it('after a LIMITED reply waits as long as the service asked, then sends the change again with the same identifier', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { store, services } = setUp();
+    void store.addItem('A', 'milk');
+    await vi.advanceTimersByTimeAsync(0);
+    services.answer(services.last('AddItems'), {
+      Status: 'LIMITED',
+      Msg: 'Too many attempts. Try again in 7 seconds.',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    // Coming back online within the wait changes nothing: the service asked to wait.
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(6_900);
+    expect(changesSent(services)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    const sent = changesSent(services);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+  });
+
+  it('after a transport failure sends again when the browser comes back online, without waiting for the retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { store, services } = setUp();
+    void store.addItem('A', 'milk');
+    await vi.advanceTimersByTimeAsync(0);
+    services.fail(services.last('AddItems'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(changesSent(services)).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changesSent(services)).toHaveLength(2);
+    // And with no event at all, the retry comes by itself, later each time.
+    services.fail(services.last('AddItems'));
+    await vi.advanceTimersByTimeAsync(60_000 * 1.2);
+    expect(changesSent(services).length).toBeGreaterThan(2);
+  });
+
+  it('drops the changes of a list that was left, and never sends them', async () => {
+    const { store, services, device } = setUp();
+    void store.addItem('A', 'milk');
+    void store.addItem('B', 'bread');
+    void store.addItem('A', 'eggs');
+    await settle();
+    services.fail(services.last('AddItems'));
+    await settle();
+    expect(await store.leave('A')).toBe('removed');
+    expect(device.queue.map((change) => change.listId)).toEqual(['B']);
+    store.retryNow();
+    await settle();
+    services.answer(services.last('AddItems'), ok({ ItemId: 'b' }));
+    await settle();
+    expect(changesSent(services).map((request) => request.slice(0, 3))).toEqual([
+      ['AddItems', 'A', 'milk'],
+      ['AddItems', 'B', 'bread'],
+    ]);
+  });
+
+  it('sends what a previous run left on the device, and drops a change whose list is no longer remembered', async () => {
+    const kept: PendingChange[] = [
+      { id: 'r1', kind: 'add', listId: 'gone', itemName: 'old', requestId: 'r1' },
+      { id: 'r2', kind: 'add', listId: 'A', itemName: 'milk', requestId: 'r2' },
+    ];
+    const { store, services } = setUp('["A"]', kept);
+    expect(store.pages()).toEqual([]);
+    await store.resume();
+    await settle();
+    expect(changesSent(services)).toEqual([['AddItems', 'A', 'milk', 'r2']]);
+  });
+
+  it('draws waiting changes on their pages at once, and an added item stays drawn once sent', async () => {
+    const { store, services } = setUp();
+    store.takeLists([listOf('A', ['eggs'])]);
+    void store.addItem('A', 'milk');
+    void store.deleteItem('A-eggs');
+    await settle();
+    const drawn = () => store.pages()[0]!.items.map((item) => [item.ItemName, item.pending ?? 'sent']);
+    expect(drawn()).toEqual([
+      ['eggs', 'delete'],
+      ['milk', 'add'],
+    ]);
+    services.answer(services.last('AddItems'), ok({ ItemId: 'A-milk' }));
+    await settle();
+    services.answer(services.last('DeleteItems'), ok(null));
+    await settle();
+    expect(drawn()).toEqual([['milk', 'sent']]);
+  });
+});
+
+describe('ListsStore: the lists kept on the device', () => {
+  it('shows the kept copy of the lists still remembered at once, then the fetch replaces it and is kept', async () => {
+    const { store, services, device } = setUp();
+    device.copy = { savedAt: 1_000, lists: [listOf('A', ['milk']), listOf('left')] };
+    await store.showKeptCopy(['A', 'B']);
+    expect(store.lists()).toEqual([listOf('A', ['milk'])]);
+    expect([store.phase(), store.listsTime()]).toEqual(['kept', 1_000]);
+
+    const fetched = store.fetch(['A', 'B']);
+    services.answer(services.last('ListItems'), ok([listOf('A'), listOf('B')]));
+    await fetched;
+    expect(store.lists().map((list) => list.ListId)).toEqual(['A', 'B']);
+    expect(store.phase()).toBe('fresh');
+    expect(device.copy.lists.map((list) => list.ListId)).toEqual(['A', 'B']);
+  });
+
+  it('keeps showing the copy with its time when the fetch does not get through', async () => {
+    const { store, services, device } = setUp();
+    device.copy = { savedAt: 1_000, lists: [listOf('A')] };
+    await store.showKeptCopy(['A']);
+    const fetched = store.fetch(['A']);
+    services.fail(services.last('ListItems'));
+    expect((await fetched).kind).toBe('unreachable');
+    expect([store.phase(), store.listsTime(), store.lists().length]).toEqual(['unreachable', 1_000, 1]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['a copy that holds the list to open on is shown', ['A', 'B'], true],
+    ['a copy without it is not: the screen waits for the fetch', ['A'], false],
+  ])('%s', async (_case, kept, shown) => {
+    const { store, device } = setUp();
+    device.copy = { savedAt: 1_000, lists: kept.map((id) => listOf(id)) };
+    await store.showKeptCopy(['A', 'B'], 'B');
+    expect(store.lists().length > 0).toBe(shown);
+    expect(store.phase()).toBe(shown ? 'kept' : 'loading');
+  });
+
+  it('never lets a copy read late replace a reply already taken', async () => {
+    const { store, device } = setUp();
+    device.copy = { savedAt: 1_000, lists: [listOf('A', ['old'])] };
+    const showing = store.showKeptCopy(['A']);
+    store.takeLists([listOf('A', ['new'])]);
+    await showing;
+    expect(store.lists()).toEqual([listOf('A', ['new'])]);
+  });
+});
+
+describe('ListsStore.prefetch', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends the fetch before any screen asks, and hands its outcome to the first fetch of the same lists only', async () => {
+    const { store, services } = setUp('["A","B"]');
+    store.prefetch();
+    await settle();
+    expect(services.sent.map((request) => [request.operation, ...request.args])).toEqual([['ListItems', ['A', 'B']]]);
+    const fetched = store.fetch(['A', 'B']);
+    expect(services.sent).toHaveLength(1);
+    services.answer(services.last('ListItems'), ok([listOf('A'), listOf('B')]));
+    expect((await fetched).kind).toBe('success');
+    void store.fetch(['A', 'B']);
+    expect(services.sent).toHaveLength(2);
+  });
+
+  it.each<[string, string[], number]>([
+    ['other lists', ['A', 'C'], 0],
+    ['the same lists too late', ['A', 'B'], PREFETCH_SERVES_FOR_MS + 1],
+  ])('gives nothing to a fetch of %s', async (_case, ids, laterMs) => {
+    const { store, services } = setUp('["A","B"]');
+    store.prefetch();
+    await settle();
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + laterMs);
+    void store.fetch(ids);
+    expect(services.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['never written', undefined],
+    ['empty', '[]'],
+  ])('with a register %s sends nothing', async (_case, stored) => {
+    const bed = screenTestBed(stored);
+    TestBed.inject(ListsStore).prefetch();
+    await settle();
+    expect(bed.services.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,82 @@
+import { Injectable, inject } from '@angular/core';
+
+import { debugLine } from '../debug-line';
+import { SCREEN_LINKS } from './screen-links';
+import { ScreenNavigator } from './screen-navigator';
+import { screenPath } from './screen-path';
+
+/**
+ * Keeps the browser's address and history in step with the screens. The address is the path of the screen on top of
+ * the root stack. While a screen lies beneath the one on top,
+ * one history entry of ours stands above the app's own, so the browser's back button pops the top screen instead of
+ * leaving the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenHistory {
+  private readonly links = inject(SCREEN_LINKS);
+  private readonly navigator = inject(ScreenNavigator);
+  private root: HTMLIonNavElement | undefined;
+  private guarded = false;
+  /** A step back of our own (taking our entry away), not one the person asked for. */
+  private steppingBack = false;
+  private syncing: Promise<void> = Promise.resolve();
+
+  start(root: HTMLIonNavElement): void {
+    if (this.root) return;
+    this.root = root;
+    // Changes of any stack inside reach the root as the event bubbles up.
+    root.addEventListener('ionNavDidChange', () => this.sync());
+    window.addEventListener('popstate', () => this.wentBack());
+    this.sync();
+  }
+
+  private wentBack(): void {
+    if (this.steppingBack) {
+      this.steppingBack = false;
+      this.sync();
+      return;
+    }
+    // The person's back: the browser has taken our entry away; the top screen goes with it.
+    this.guarded = false;
+    const root = this.root;
+    if (!root) return;
+    this.navigator
+      .popTop(root)
+      .then((popped) => popped || this.sync())
+      .catch((failure: unknown) => debugLine('ERROR!: ', failure));
+  }
+
+  private sync(): void {
+    this.syncing = this.syncing.then(() => this.apply()).catch((failure: unknown) => debugLine('ERROR!: ', failure));
+  }
+
+  private async apply(): Promise<void> {
+    const root = this.root;
+    if (!root || this.steppingBack) return;
+    const address = await this.addressOfTop(root);
+    if (address === undefined) return;
+    const canPop = await this.navigator.canPopTop(root);
+    if (canPop && !this.guarded) {
+      history.pushState({ screen: address }, '', address);
+      this.guarded = true;
+    } else if (!canPop && this.guarded) {
+      // The app popped the screen itself: our entry goes too, so the next back leaves the app as it should.
+      this.guarded = false;
+      this.steppingBack = true;
+      history.back();
+    } else if (location.pathname !== address) {
+      history.replaceState(history.state, '', address);
+    }
+  }
+
+  /** Undefined while the stack has no screen yet. */
+  private async addressOfTop(root: HTMLIonNavElement): Promise<string | undefined> {
+    const top = await root.getActive();
+    if (!top) return undefined;
+    const name = this.navigator.nameOf(top?.component);
+    const link = this.links.find((entry) => entry.name === name);
+    const path = link ? screenPath(link, top?.params) : undefined;
+    // A screen without a path of its own (the sign-in screen opened without one) has the app's own address.
+    return new URL(path ?? '', document.baseURI).pathname;
+  }
+}

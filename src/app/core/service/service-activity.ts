@@ -1,0 +1,30 @@
+import { HttpResponse, type HttpInterceptorFn } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { defer, finalize, tap, type Observable } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+
+/** How many list-service requests are on their way, for the screens' progress bar; and when one last got through. */
+@Injectable({ providedIn: 'root' })
+export class ServiceActivity {
+  private readonly inFlight = signal(0);
+  readonly busy = computed(() => this.inFlight() > 0);
+  /** When the service last answered anything at all (a sign that the connection is back), or 0. */
+  readonly reachedAt = signal(0);
+
+  /** Counts `request` from subscription until it answers, fails or is abandoned. */
+  track<T>(request: Observable<T>): Observable<T> {
+    return defer(() => {
+      this.inFlight.update((count) => count + 1);
+      return request.pipe(
+        tap((event) => {
+          if (event instanceof HttpResponse) this.reachedAt.set(Date.now());
+        }),
+        finalize(() => this.inFlight.update((count) => count - 1)),
+      );
+    });
+  }
+}
+
+export const serviceActivityInterceptor: HttpInterceptorFn = (request, next) =>
+  request.url === environment.BaseUrl ? inject(ServiceActivity).track(next(request)) : next(request);

@@ -1,0 +1,141 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Observable } from 'rxjs';
+
+import { WebServicesProvider } from './web-services.provider';
+
+const tooLarge = { Status: 'TOO_LARGE', Msg: 'Too many lists for one reply.', List: null };
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  return { client: TestBed.inject(WebServicesProvider), http: TestBed.inject(HttpTestingController) };
+}
+
+function outcome(reply$: Observable<unknown>) {
+  const seen: { reply?: unknown; failure?: unknown } = {};
+  reply$.subscribe({ next: (reply) => (seen.reply = reply), error: (failure: unknown) => (seen.failure = failure) });
+  return seen;
+}
+
+describe('WebServicesProvider', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  describe('form parts, in their order', () => {
+    it.each<[string, (client: WebServicesProvider) => Observable<unknown>, [string, string][]]>([
+      [
+        'CreateEnter',
+        (client) => client.CreateEnter('Groceries', 'pa ss wörd', 'ENTER'),
+        [
+          ['method', 'CreateEnter'],
+          ['ListName', 'Groceries'],
+          ['Password', 'pa ss wörd'],
+          ['Status', 'ENTER'],
+        ],
+      ],
+      [
+        'ListItems with several identifiers',
+        (client) => client.ListItems(['a', 5]),
+        [
+          ['method', 'multList'],
+          ['Ids', 'a,5'],
+        ],
+      ],
+      [
+        'ListItems with none',
+        (client) => client.ListItems([]),
+        [
+          ['method', 'multList'],
+          ['Ids', ''],
+        ],
+      ],
+      [
+        'AddItems puts the item before the list',
+        (client) => client.AddItems(7, ''),
+        [
+          ['method', 'addItem'],
+          ['ItemName', ''],
+          ['ListId', '7'],
+        ],
+      ],
+      [
+        'AddItems with a request identifier sends it last',
+        (client) => client.AddItems('L', 'milk', 'AAAAAAAAAAAAAAAAAAAAAA'),
+        [
+          ['method', 'addItem'],
+          ['ItemName', 'milk'],
+          ['ListId', 'L'],
+          ['RequestId', 'AAAAAAAAAAAAAAAAAAAAAA'],
+        ],
+      ],
+      [
+        'DeleteItems',
+        (client) => client.DeleteItems('item-1'),
+        [
+          ['method', 'deleteItem'],
+          ['ItemId', 'item-1'],
+        ],
+      ],
+    ])('%s', (_case, send, parts) => {
+      const { client, http } = setUp();
+      outcome(send(client));
+      const request = http.expectOne('/apis/index.php');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.urlWithParams).toBe('/apis/index.php');
+      const body = request.request.body as FormData;
+      expect(body).toBeInstanceOf(FormData);
+      expect([...body.entries()]).toEqual(parts);
+      request.flush({ Status: 'SUCCESS', Msg: '', List: null });
+    });
+  });
+
+  describe('reply checks', () => {
+    it.each<[string, (client: WebServicesProvider) => Observable<unknown>, unknown, 'reply' | 'failure']>([
+      ['a refusal', (c) => c.AddItems('L', 'x'), { Status: 'FAILED', Msg: 'No such list.' }, 'reply'],
+      ['a status differing only in case', (c) => c.DeleteItems('i'), { Status: 'success' }, 'reply'],
+      ['a JSON null', (c) => c.DeleteItems('i'), null, 'failure'],
+      ['a JSON number', (c) => c.DeleteItems('i'), 42, 'failure'],
+      ['a JSON array', (c) => c.DeleteItems('i'), [{ Status: 'SUCCESS' }], 'failure'],
+      ['a Status that is not text', (c) => c.DeleteItems('i'), { Status: 1 }, 'failure'],
+      ['create success with a text ListId', (c) => c.CreateEnter('n', 'p', 'CREATE'), ok({ ListId: 'x' }), 'reply'],
+      ['create success with a number ListId', (c) => c.CreateEnter('n', 'p', 'CREATE'), ok({ ListId: 3 }), 'reply'],
+      ['create success without List', (c) => c.CreateEnter('n', 'p', 'CREATE'), ok(undefined), 'failure'],
+      ['create success with a null ListId', (c) => c.CreateEnter('n', 'p', 'ENTER'), ok({ ListId: null }), 'failure'],
+      ['create refusal without List', (c) => c.CreateEnter('n', 'p', 'ENTER'), { Status: 'FAILED' }, 'reply'],
+      ['fetch success with null List', (c) => c.ListItems(['a']), ok(null), 'reply'],
+      ['fetch success with an empty List', (c) => c.ListItems(['a']), ok([]), 'reply'],
+      ['fetch success with list records', (c) => c.ListItems(['a']), ok([record()]), 'reply'],
+      ['fetch success with items absent', (c) => c.ListItems(['a']), ok([{ ListId: 'a', ListName: 'A' }]), 'reply'],
+      ['fetch success with an object List', (c) => c.ListItems(['a']), ok({ ListId: 'a' }), 'failure'],
+      ['a fetch too large for one reply', (c) => c.ListItems(['a', 'b']), tooLarge, 'reply'],
+      ['fetch success with a broken item', (c) => c.ListItems(['a']), ok([record({ ItemId: {} })]), 'failure'],
+    ])('%s takes the %s path', (_case, send, body, path) => {
+      const { client, http } = setUp();
+      const seen = outcome(send(client));
+      http.expectOne('/apis/index.php').flush(body as object | null);
+      expect(Object.keys(seen)).toEqual([path]);
+      if (path === 'reply') expect(seen.reply).toEqual(body);
+    });
+
+    it('takes the failure path for an HTML error page and for an HTTP error', () => {
+      const { client, http } = setUp();
+      const page = outcome(client.ListItems(['a']));
+      http.expectOne('/apis/index.php').flush('<html><body>Bad gateway</body></html>', {
+        headers: { 'Content-Type': 'text/html' },
+      });
+      const error = outcome(client.ListItems(['a']));
+      http.expectOne('/apis/index.php').flush({ Status: 'ERROR' }, { status: 503, statusText: 'Unavailable' });
+      expect(page.failure).toBeDefined();
+      expect(error.failure).toBeDefined();
+      expect(page.reply ?? error.reply).toBeUndefined();
+    });
+  });
+});
+
+function ok(List: unknown) {
+  return { Status: 'SUCCESS', Msg: '', List };
+}
+
+function record(item: Record<string, unknown> = {}) {
+  return { ListId: 'a', ListName: 'A', items: [{ ItemId: 'i', ItemName: 'milk', ...item }] };
+}

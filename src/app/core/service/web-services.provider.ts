@@ -1,0 +1,90 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+import {
+  anyReply,
+  createEnterReply,
+  listFetchReply,
+  type CreateEnterStatus,
+  type ListIdentifier,
+  type ListRecord,
+  type ReplyCheck,
+  type ServiceReply,
+} from './service-reply';
+
+export class UnusableReplyError extends Error {
+  override readonly name = 'UnusableReplyError';
+}
+
+/** The app's only link to the list service: one multipart POST per operation, one JSON reply each. */
+@Injectable({ providedIn: 'root' })
+export class WebServicesProvider {
+  private readonly http = inject(HttpClient);
+  readonly BaseUrl = environment.BaseUrl;
+
+  CreateEnter(
+    listName: string,
+    password: string,
+    status: CreateEnterStatus,
+  ): Observable<ServiceReply<{ ListId: ListIdentifier }>> {
+    return this.post(
+      [
+        ['method', 'CreateEnter'],
+        ['ListName', listName],
+        ['Password', password],
+        ['Status', status],
+      ],
+      createEnterReply,
+    );
+  }
+
+  ListItems(Ids: readonly ListIdentifier[]): Observable<ServiceReply<ListRecord[] | null>> {
+    return this.post(
+      [
+        ['method', 'multList'],
+        ['Ids', Ids.map((id) => String(id)).join(',')],
+      ],
+      listFetchReply,
+    );
+  }
+
+  // The list comes first in the call but second on the wire. `RequestId` makes a repeat of one add (a double tap,
+  // a resend after a lost reply) answer with the first item instead of making a second.
+  AddItems(
+    ListId: ListIdentifier,
+    ItemName: string,
+    RequestId?: string,
+  ): Observable<ServiceReply<{ ItemId?: unknown } | null>> {
+    const fields: [string, string][] = [
+      ['method', 'addItem'],
+      ['ItemName', ItemName],
+      ['ListId', String(ListId)],
+    ];
+    if (RequestId !== undefined) fields.push(['RequestId', RequestId]);
+    return this.post(fields, anyReply);
+  }
+
+  DeleteItems(ItemId: ListIdentifier): Observable<ServiceReply<null>> {
+    return this.post(
+      [
+        ['method', 'deleteItem'],
+        ['ItemId', String(ItemId)],
+      ],
+      anyReply,
+    );
+  }
+
+  private post<R extends ServiceReply>(fields: [string, string][], check: ReplyCheck): Observable<R> {
+    const form = new FormData();
+    for (const [key, value] of fields) form.append(key, value);
+    return this.http.post<unknown>(this.BaseUrl, form).pipe(
+      map((body) => {
+        const fault = check(body);
+        if (fault) throw new UnusableReplyError(fault);
+        return body as R;
+      }),
+    );
+  }
+}

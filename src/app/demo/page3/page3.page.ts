@@ -1,0 +1,16 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { KeyboardScrollDirective } from '../../shared/keyboard-scroll.directive';
+import { LOREM_IPSUM } from '../placeholder-text';
+
+/** The third tab: placeholder text only. */
+@Component({
+  selector: 'app-page3',
+  templateUrl: './page3.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, KeyboardScrollDirective],
+})
+export class Page3Page {
+  protected readonly paragraphs = LOREM_IPSUM.slice(0, 2);
+}

@@ -1,0 +1,230 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  PendingTasks,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+
+import { debugLine } from '../../core/debug-line';
+import { AlertsProvider } from '../../core/errors/alerts.provider';
+import { ErrorPath } from '../../core/errors/error-path';
+import { ListsStore } from '../../core/lists/lists.store';
+import type { ShownItem } from '../../core/lists/pending-changes';
+import { ScreenNavigator } from '../../core/navigation/screen-navigator';
+import { idsToFetch } from '../../core/register/register-rule';
+import type { ListIdentifier } from '../../core/service/service-reply';
+import { IconComponent } from '../../shared/icon/icon.component';
+import { ServiceProgressComponent } from '../../shared/service-progress/service-progress.component';
+import { afterNextPaint, initCarousel } from './carousel';
+import { ListBarComponent } from './list-bar.component';
+import { keptCopyTime } from './kept-copy-time';
+
+// Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
+defineRefresher();
+defineRefresherContent();
+
+@Component({
+  selector: 'app-main',
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, IonButton, IconComponent, IonSpinner, ListBarComponent, ServiceProgressComponent],
+})
+export class MainPage implements OnDestroy {
+  private readonly store = inject(ListsStore);
+  private readonly errors = inject(ErrorPath);
+  private readonly alerts = inject(AlertsProvider);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
+
+  /** The list just created or entered: the screen opens on its page. */
+  readonly ListId = input<ListIdentifier>();
+
+  readonly ItemName = signal('');
+  readonly ListIds = signal('');
+  /** The lists of the last fetch, or of the copy kept on the device until a fetch answers. */
+  readonly Lists = this.store.lists;
+  channelArray: ListIdentifier[] | undefined;
+
+  protected readonly pages = this.store.pages;
+  protected readonly phase = this.store.phase;
+  protected readonly sending = this.store.sending;
+  /** An add of this screen is on its way: ADD takes no second tap, so one tap makes one item. */
+  protected readonly adding = signal(false);
+  protected readonly online = signal(navigator.onLine);
+  protected readonly copyTime = computed(() => keptCopyTime(this.store.listsTime(), Date.now()));
+  /** The page shown first: the list asked for, else the first. */
+  protected readonly firstPage = computed(() => {
+    const wanted = this.ListId();
+    return Math.max(0, wanted === undefined ? 0 : this.pages().findIndex((list) => list.ListId === wanted));
+  });
+  /** How many pages, from the first, have their content drawn: one more per task, the page in view at once. */
+  protected readonly drawnPages = signal(1);
+  private readonly carouselStarted = signal(false);
+
+  /** Set once this screen is closing or closed: from then on no reply acts on the screen. */
+  private closed = false;
+  private readonly detach = this.store.attach();
+  private readonly onlineChanged = () => this.online.set(navigator.onLine);
+
+  constructor() {
+    effect(() => {
+      const carousel = this.carousel();
+      if (!carousel) return;
+      initCarousel(carousel.nativeElement, untracked(this.firstPage))
+        .catch((failure: unknown) => debugLine('ERROR!: ', failure))
+        .finally(() => this.carouselStarted.set(true));
+    });
+    // The carousel starts over the page in view alone, which makes it quicker to start; then come the others.
+    effect(() => {
+      const drawn = this.drawnPages();
+      if (this.carouselStarted() && drawn < this.pages().length) afterNextPaint(() => this.drawnPages.set(drawn + 1));
+    });
+    window.addEventListener('online', this.onlineChanged);
+    window.addEventListener('offline', this.onlineChanged);
+    void this.pendingTasks.run(() => this.ZelvorListStorage());
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.detach();
+    window.removeEventListener('online', this.onlineChanged);
+    window.removeEventListener('offline', this.onlineChanged);
+  }
+
+  async ZelvorListStorage(): Promise<void> {
+    try {
+      this.channelArray = await this.store.readRegister();
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+      return;
+    }
+    if (this.closed) return;
+    void this.store.showKeptCopy(this.channelArray, this.ListId());
+    this.ZelvorList(this.channelArray);
+  }
+
+  /** `settled` runs once the fetch has answered or failed. */
+  ZelvorList(cArray: readonly ListIdentifier[], settled?: () => void): void {
+    const ids = idsToFetch(cArray);
+    this.ListIds.set(ids.map((id) => String(id)).join(','));
+    if (ids.length === 0) this.closeScreen();
+    this.f_ListItems(ids, settled);
+  }
+
+  f_ListItems(st: readonly ListIdentifier[], settled?: () => void): void {
+    void this.store.fetch(st).then((outcome) => {
+      settled?.();
+      if (this.closed) return;
+      if (outcome.kind !== 'success') this.errors.tell(outcome, 'fetch');
+      else if (!outcome.reply.List) this.closeScreen();
+    });
+  }
+
+  RemoveList(ListId: ListIdentifier): void {
+    void this.alerts.show({
+      header: 'Logout',
+      message: 'Do you realy want to Logout ?',
+      buttons: [
+        { text: 'OK', handler: () => void this.leaveList(ListId) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  CreateItem(lId: ListIdentifier): void {
+    this.f_AddItems(lId, this.ItemName());
+  }
+
+  f_AddItems(lId: ListIdentifier, lName: string): void {
+    if (this.adding()) return;
+    this.adding.set(true);
+    void this.store.addItem(lId, lName).then((result) => {
+      this.adding.set(false);
+      if (this.closed) return;
+      // Sent, or kept on the device and drawn as waiting: either way the entry is free for the next item.
+      if (result.kind === 'sent' || result.kind === 'kept') this.ItemName.set('');
+      if (result.kind === 'sent') this.refetch();
+    });
+  }
+
+  DeleteItem(ItemId: ListIdentifier): void {
+    this.f_DeleteItems(ItemId);
+  }
+
+  f_DeleteItems(ItemId: ListIdentifier): void {
+    void this.store.deleteItem(ItemId).then((result) => {
+      if (!this.closed && result.kind === 'sent') this.refetch();
+    });
+  }
+
+  /** Takes back an item that waits on this device to be sent. */
+  cancelItem(changeId: string): void {
+    void this.store.cancel(changeId);
+  }
+
+  /** Pull to refresh: every remembered list again in one request, as after an add or a delete. */
+  refreshLists(refresher: { complete(): void }): void {
+    const done = () => refresher.complete();
+    if (this.closed || !this.channelArray) done();
+    else this.ZelvorList(this.channelArray, done);
+  }
+
+  /** Fetches again, and sends what waits on the device. */
+  tryAgain(): void {
+    if (this.closed) return;
+    this.store.retryNow();
+    if (this.channelArray) this.ZelvorList(this.channelArray);
+    else void this.ZelvorListStorage();
+  }
+
+  itemSelected(item: ShownItem): void {
+    debugLine('itemSelected: ', item);
+  }
+
+  GoHome(): void {
+    this.closeScreen();
+  }
+
+  private async leaveList(ListId: ListIdentifier): Promise<void> {
+    if (this.closed) return;
+    let outcome;
+    try {
+      outcome = await this.store.leave(ListId);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+      return;
+    }
+    if (this.closed) return;
+    if (outcome === 'emptied') this.closeScreen();
+    else if (outcome === 'removed' && this.channelArray) this.ZelvorList(this.channelArray);
+  }
+
+  private refetch(): void {
+    if (this.channelArray) this.ZelvorList(this.channelArray);
+  }
+
+  private closeScreen(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detach();
+    void this.navigator.close(this.host, 'LoginPage').catch((failure: unknown) => debugLine('ERROR!: ', failure));
+  }
+}

@@ -1,0 +1,164 @@
+import { TestBed } from '@angular/core/testing';
+
+import { screenTestBed, settle, type FakeWebServices, type SentRequest } from '../../testing/screen-fakes';
+import { LOGIN_MESSAGES } from './login-rules';
+import { LoginPage } from './login.page';
+
+async function openLogin(storedRegister?: string) {
+  const bed = screenTestBed(storedRegister);
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  await settle();
+  return { ...bed, page };
+}
+
+function fill(page: LoginPage, name: string, password: string) {
+  page.ListName.set(name);
+  page.Password.set(password);
+}
+
+describe('LoginPage', () => {
+  describe('validate and create', () => {
+    it.each([
+      ['', 'secret', LOGIN_MESSAGES.blank],
+      ['abc', 'a long password', LOGIN_MESSAGES.shortName],
+      ['abcd', 'xyz', LOGIN_MESSAGES.shortPassword],
+    ])('create with "%s" / "%s" shows its reason and sends nothing', async (name, password, message) => {
+      const { page, services, alerts } = await openLogin();
+      fill(page, name, password);
+      page.CreateItem();
+      await settle();
+      expect(page.ValidateStatus()).toBe(false);
+      expect(alerts.shown).toEqual([{ subHeader: message, buttons: ['OK'] }]);
+      expect(services.sent).toEqual([]);
+    });
+
+    it('a successful create keeps the fields, remembers the list and opens the lists screen', async () => {
+      const { page, services, navigator, store } = await openLogin('["old"]');
+      fill(page, 'Groceries', 'secret');
+      page.CreateItem();
+      expect(page.ValidateStatus()).toBe(true);
+      const request = services.last('CreateEnter');
+      expect(request.args).toEqual(['Groceries', 'secret', 'CREATE']);
+      services.answer(request, { Status: 'SUCCESS', Msg: '', List: { ListId: 'new' } });
+      await settle();
+      expect([page.ListName(), page.Password()]).toEqual(['Groceries', 'secret']);
+      expect(page.channelArray).toEqual(['old', 'new']);
+      expect(store.values.get('name')).toBe('["old","new"]');
+      // The lists screen opens on the new list's page.
+      await vi.waitFor(() => expect(navigator.pushed).toEqual(['MainPage']));
+      expect(navigator.pushedParams).toEqual([{ ListId: 'new' }]);
+    });
+  });
+
+  describe('enter', () => {
+    it('sends short or half-empty fields unchecked', async () => {
+      const { page, services, alerts } = await openLogin();
+      fill(page, 'ab', '');
+      page.EnterItem();
+      expect(services.last('CreateEnter').args).toEqual(['ab', '', 'ENTER']);
+      expect(alerts.shown).toEqual([]);
+    });
+
+    it('a successful enter empties the fields and moves a remembered list to the end', async () => {
+      const { page, services, navigator } = await openLogin('["A","B","C"]');
+      fill(page, 'Groceries', 'secret');
+      page.EnterItem();
+      services.answer(services.last('CreateEnter'), { Status: 'SUCCESS', List: { ListId: 'B' } });
+      await settle();
+      expect([page.ListName(), page.Password()]).toEqual(['', '']);
+      expect(page.channelArray).toEqual(['A', 'C', 'B']);
+      await vi.waitFor(() => expect(navigator.pushed).toHaveLength(1));
+    });
+
+    it('a refusal shows the service texts and empties both fields, register unchanged', async () => {
+      const { page, services, alerts, store, navigator } = await openLogin('["A"]');
+      fill(page, 'Groceries', 'wrong');
+      page.EnterItem();
+      services.answer(services.last('CreateEnter'), { Status: 'FAILED', Msg: 'No list matches.', List: null });
+      await settle();
+      expect(alerts.shown).toEqual([{ header: 'FAILED', subHeader: 'No list matches.', buttons: ['Dismiss'] }]);
+      expect([page.ListName(), page.Password()]).toEqual(['', '']);
+      expect(store.writes).toEqual([]);
+      expect(navigator.pushed).toEqual([]);
+    });
+
+    it.each<[string, 'CreateItem' | 'EnterItem', (services: FakeWebServices, request: SentRequest) => void, string]>([
+      [
+        'a transport failure of an enter',
+        'EnterItem',
+        (s, r) => s.fail(r),
+        'could not be reached. The list was not opened.',
+      ],
+      [
+        'a LIMITED create',
+        'CreateItem',
+        (s, r) => s.answer(r, { Status: 'LIMITED', Msg: 'Too many attempts. Try again in 9 seconds.', List: null }),
+        'Too many attempts. Try again in 9 seconds. Your list was not created.',
+      ],
+      [
+        'an ERROR enter',
+        'EnterItem',
+        (s, r) => s.answer(r, { Status: 'ERROR', Msg: 'Something went wrong on our side.', List: null }),
+        'The list service ran into a problem. The list was not opened.',
+      ],
+    ])('%s keeps the fields and says so in a notice, no alert', async (_case, tap, end, told) => {
+      const { page, services, alerts, notices, navigator } = await openLogin();
+      fill(page, 'Groceries', 'secret');
+      page[tap]();
+      end(services, services.last('CreateEnter'));
+      await settle();
+      expect([page.ListName(), page.Password()]).toEqual(['Groceries', 'secret']);
+      expect(alerts.shown).toEqual([]);
+      expect(notices.shown).toEqual([expect.stringContaining(told)]);
+      expect(navigator.pushed).toEqual([]);
+      expect(page.busy()).toBe(false);
+    });
+
+    it('sends no second create or enter while one is on its way', async () => {
+      const { page, services, navigator } = await openLogin();
+      fill(page, 'Groceries', 'secret');
+      page.CreateItem();
+      page.CreateItem();
+      page.EnterItem();
+      expect(services.sent).toHaveLength(1);
+      expect(page.busy()).toBe(true);
+      services.answer(services.last('CreateEnter'), { Status: 'SUCCESS', List: { ListId: 'G' } });
+      await settle();
+      expect(page.busy()).toBe(false);
+      await vi.waitFor(() => expect(navigator.pushed).toHaveLength(1));
+      page.EnterItem();
+      expect(services.sent).toHaveLength(2);
+    });
+
+    it.each([
+      ['never written', undefined],
+      ['empty', '[]'],
+    ])('blank fields with a register %s show the no-list alert and send nothing', async (_case, stored) => {
+      const { page, services, alerts, navigator } = await openLogin(stored);
+      page.EnterItem();
+      await settle();
+      expect(alerts.shown).toEqual([
+        { header: 'No Zelvor List !', subHeader: 'First you need to create a new zelvor list !', buttons: ['Dismiss'] },
+      ]);
+      expect(services.sent).toEqual([]);
+      expect(navigator.pushed).toEqual([]);
+    });
+
+    it('blank fields with lists remembered open the lists screen without a request', async () => {
+      const { page, services, navigator, alerts } = await openLogin('["A"]');
+      page.EnterItem();
+      await vi.waitFor(() => expect(navigator.pushed).toHaveLength(1));
+      expect(services.sent).toEqual([]);
+      expect(alerts.shown).toEqual([]);
+    });
+  });
+
+  it('the information button names the provider and the contact address on its own line', async () => {
+    const { page, alerts } = await openLogin();
+    page.flotingClick();
+    await settle();
+    expect(alerts.shown).toEqual([
+      { header: 'Provided by Tarquel.', subHeader: 'Contact: \n hello@tarquel.example', buttons: ['Dismiss'] },
+    ]);
+  });
+});

@@ -1,0 +1,150 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  PendingTasks,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+
+import { debugLine } from '../../core/debug-line';
+import { AlertsProvider } from '../../core/errors/alerts.provider';
+import { ErrorPath } from '../../core/errors/error-path';
+import { outcomeOfRequest } from '../../core/errors/service-outcome';
+import { ScreenNavigator } from '../../core/navigation/screen-navigator';
+import { CommanFunctionsProvider } from '../../core/register/comman-functions.provider';
+import type { CreateEnterStatus, ListIdentifier } from '../../core/service/service-reply';
+import { WebServicesProvider } from '../../core/service/web-services.provider';
+import { environment } from '../../../environments/environment';
+import { IconComponent } from '../../shared/icon/icon.component';
+import { InputTextDirective } from '../../shared/input-text.directive';
+import { ServiceProgressComponent } from '../../shared/service-progress/service-progress.component';
+import { loginFieldsProblem } from './login-rules';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // This screen talks to the service through a client of its own; it holds nothing but the endpoint.
+  providers: [WebServicesProvider],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, IonList, IonItem, InputTextDirective, IonButton, IconComponent, ServiceProgressComponent],
+})
+export class LoginPage {
+  private readonly webServices = inject(WebServicesProvider);
+  private readonly common = inject(CommanFunctionsProvider);
+  private readonly alerts = inject(AlertsProvider);
+  private readonly errors = inject(ErrorPath);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  readonly ListName = signal('');
+  readonly Password = signal('');
+  readonly ValidateStatus = signal(false);
+  channelArray: ListIdentifier[] = [];
+  /** A create or an enter is on its way: neither is sent again until it has answered. */
+  readonly busy = signal(false);
+
+  constructor() {
+    void this.pendingTasks.run(() => this.loadRegister());
+  }
+
+  validate(): boolean {
+    const problem = loginFieldsProblem(this.ListName(), this.Password());
+    this.ValidateStatus.set(problem === undefined);
+    if (problem) {
+      void this.alerts.show({ subHeader: problem, buttons: ['OK'] });
+    }
+    return this.ValidateStatus();
+  }
+
+  CreateItem(): void {
+    if (this.validate()) this.f_CreateEnter('CREATE');
+  }
+
+  EnterItem(): void {
+    if (this.ListName() === '' && this.Password() === '') {
+      void this.openRememberedLists();
+      return;
+    }
+    // Entering is the service's to judge: short or half-empty fields go as typed.
+    this.f_CreateEnter('ENTER');
+  }
+
+  f_CreateEnter(st: CreateEnterStatus): void {
+    if (this.busy()) return;
+    this.busy.set(true);
+    const request = this.webServices.CreateEnter(this.ListName(), this.Password(), st);
+    void outcomeOfRequest(request).then(async (outcome) => {
+      this.busy.set(false);
+      if (outcome.kind === 'success') await this.rememberAndOpen(st, outcome.reply.List?.ListId);
+      else if (outcome.kind === 'refused') {
+        this.errors.refusal(outcome.reply);
+        this.clearFields();
+      } else this.errors.trouble(outcome, st === 'CREATE' ? 'create' : 'enter');
+    });
+  }
+
+  flotingClick(): void {
+    this.common.showMessageAlert('Provided by Tarquel.', `Contact: \n ${environment.contactAddress}`);
+  }
+
+  private async loadRegister(): Promise<void> {
+    try {
+      this.channelArray = await this.common.readRegister();
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
+  }
+
+  private async openRememberedLists(): Promise<void> {
+    let register: ListIdentifier[];
+    try {
+      register = await this.common.readRegister();
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+      return;
+    }
+    if (register.length === 0) {
+      this.common.showMessageAlert('No Zelvor List !', 'First you need to create a new zelvor list !');
+      return;
+    }
+    this.channelArray = register;
+    await this.openMainPage();
+  }
+
+  private async rememberAndOpen(st: CreateEnterStatus, listId: ListIdentifier | undefined): Promise<void> {
+    if (st === 'ENTER') this.clearFields();
+    if (listId === undefined) return; // the client refuses such replies; kept for the type checker
+    try {
+      this.channelArray = await this.common.remember(listId);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+      return;
+    }
+    await this.openMainPage(listId);
+  }
+
+  /** Opens the lists screen, on the page of `listId` when given. */
+  private async openMainPage(listId?: ListIdentifier): Promise<void> {
+    const stack = this.navigator.stackOf(this.host);
+    if (!stack) return;
+    try {
+      await this.navigator.push(stack, 'MainPage', listId === undefined ? undefined : { ListId: listId });
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
+  }
+
+  private clearFields(): void {
+    this.ListName.set('');
+    this.Password.set('');
+  }
+}

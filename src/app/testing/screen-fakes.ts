@@ -1,0 +1,107 @@
+import { ElementRef, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { AlertOptions } from '@ionic/core/components';
+import { Subject } from 'rxjs';
+
+import { AlertsProvider } from '../core/errors/alerts.provider';
+import { Notices } from '../core/errors/notices';
+import { DEVICE_LISTS } from '../core/lists/device-lists';
+import { ScreenNavigator } from '../core/navigation/screen-navigator';
+import { KEY_VALUE_STORE } from '../core/register/key-value-store';
+import { WebServicesProvider } from '../core/service/web-services.provider';
+import { FakeDeviceLists } from './fake-device-lists';
+import { FakeKeyValueStore } from './fake-key-value-store';
+
+export interface SentRequest {
+  operation: string;
+  args: unknown[];
+  reply: Subject<unknown>;
+}
+
+/** A client whose requests stay open until the test answers them, in any order. */
+export class FakeWebServices {
+  readonly sent: SentRequest[] = [];
+  CreateEnter = (...args: unknown[]) => this.send('CreateEnter', args);
+  ListItems = (...args: unknown[]) => this.send('ListItems', args);
+  AddItems = (...args: unknown[]) => this.send('AddItems', args);
+  DeleteItems = (...args: unknown[]) => this.send('DeleteItems', args);
+
+  private send(operation: string, args: unknown[]) {
+    const reply = new Subject<unknown>();
+    this.sent.push({ operation, args, reply });
+    return reply.asObservable();
+  }
+
+  last(operation: string): SentRequest {
+    const request = this.sent.filter((entry) => entry.operation === operation).at(-1);
+    if (!request) throw new Error(`no ${operation} was sent`);
+    return request;
+  }
+
+  answer(request: SentRequest, body: unknown): void {
+    request.reply.next(body);
+    request.reply.complete();
+  }
+
+  fail(request: SentRequest): void {
+    request.reply.error(new Error('network down'));
+  }
+}
+
+export class FakeNavigator {
+  readonly pushed: unknown[] = [];
+  readonly pushedParams: unknown[] = [];
+  readonly closed: Element[] = [];
+  stackOf = () => ({}) as HTMLIonNavElement;
+  push = async (_stack: unknown, screen: Type<unknown> | string, params?: unknown) => {
+    this.pushed.push(screen);
+    this.pushedParams.push(params);
+  };
+  close = async (host: Element) => (this.closed.push(host), true);
+}
+
+export class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  show = async (options: AlertOptions) => void this.shown.push(options);
+
+  /** Presses the button with this text on the newest alert. */
+  press(text: string): void {
+    const buttons = this.shown.at(-1)?.buttons ?? [];
+    const button = buttons.find((entry) => typeof entry !== 'string' && entry.text === text);
+    if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
+    void button.handler?.(undefined);
+  }
+}
+
+export class FakeNotices {
+  readonly shown: string[] = [];
+  show = async (message: string) => void this.shown.push(message);
+}
+
+/** Lets promise chains and subscriptions run to their end. */
+export const settle = async () => {
+  for (let round = 0; round < 5; round++) await new Promise((done) => setTimeout(done, 0));
+};
+
+export function screenTestBed(storedRegister?: string) {
+  const store = new FakeKeyValueStore();
+  if (storedRegister !== undefined) store.values.set('name', storedRegister);
+  const services = new FakeWebServices();
+  const navigator = new FakeNavigator();
+  const alerts = new FakeAlerts();
+  const notices = new FakeNotices();
+  const device = new FakeDeviceLists();
+  const host = document.createElement('div');
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: WebServicesProvider, useValue: services },
+      { provide: ScreenNavigator, useValue: navigator },
+      { provide: AlertsProvider, useValue: alerts },
+      { provide: Notices, useValue: notices },
+      { provide: DEVICE_LISTS, useValue: device },
+      { provide: ElementRef, useValue: new ElementRef(host) },
+    ],
+  });
+  return { store, services, navigator, alerts, notices, device, host };
+}
