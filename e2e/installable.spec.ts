@@ -90,7 +90,7 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('after one visit the app opens with no network, every screen of it; list replies are never cached', async ({
+  test('after one visit the app opens with no network, every screen of it; the worker never caches list replies', async ({
     page,
     context,
   }) => {
@@ -114,11 +114,10 @@ test.describe('installable web app', () => {
     await page.goto('/partial-home/default');
     await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport();
 
-    // The lists screen opens too, but without the service it has no lists to show.
+    // The lists screen opens too, on the copy of the lists the app kept on the device (not the worker's cache).
     await page.goto('/main');
-    await expect(page.locator('app-main')).toBeAttached();
-    await page.waitForTimeout(1000);
-    await expect(page.locator('app-main .list-title', { hasText: name })).toHaveCount(0);
+    await expect(page.locator('app-main .list-title', { hasText: name })).toBeVisible();
+    await expect(page.locator('app-main .kept-note')).toContainText('You are offline.');
 
     const cachedUrls = await page.evaluate(async () => {
       const urls: string[] = [];

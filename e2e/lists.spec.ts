@@ -161,9 +161,9 @@ test.describe('lists screen', () => {
     await pressAlertButton(page, 'OK');
     await expect(lists.titles).toHaveText([second]);
 
-    // The register survives a reload.
+    // The register survives a reload, which opens the lists screen again from it.
+    await expect(page).toHaveURL(/\/main$/);
     await page.reload();
-    await signInScreen(page).enter.click();
     await expect(listsScreen(page).titles).toHaveText([second]);
 
     // Leaving the last list closes the screen and forgets it.
@@ -194,22 +194,24 @@ test.describe('lists screen', () => {
   });
 });
 
-test('two quick enters stack two lists screens, and each closes only itself', async ({ page }) => {
+test('a double tap on Enter sends one enter and opens one lists screen', async ({ page }) => {
   const name = uniqueName('Twice');
   await createList(page.request, name, password);
   await page.goto('/');
   const signIn = signInScreen(page);
   await signIn.fill(name, password);
+  let enters = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/apis/index.php') && request.postData()?.includes('CreateEnter')) enters += 1;
+  });
   // Both taps land before the first reply empties the fields.
   await signIn.enter.evaluate((button) => {
     (button as HTMLElement).click();
     (button as HTMLElement).click();
   });
-  await expect(page.locator('app-main')).toHaveCount(2);
   await expect(listsScreen(page).page(name)).toBeVisible();
-  await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
   await expect(page.locator('app-main')).toHaveCount(1);
-  await expect(listsScreen(page).page(name)).toBeVisible();
+  expect(enters).toBe(1);
   await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
   await expect(page.locator('app-main')).toHaveCount(0);
   await expect(signIn.create).toBeVisible();

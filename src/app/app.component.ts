@@ -22,17 +22,19 @@ import { ScreenNavigator } from './core/navigation/screen-navigator';
 import { matchScreenPath, pathAfterBase } from './core/navigation/screen-path';
 import { LoginPage } from './features/sign-in/login.page';
 import { links } from './links';
+import { NoticeComponent } from './shared/notice/notice.component';
 
 export const STATUS_BAR_COLOUR = '#1076b2';
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, NoticeComponent],
   template: `
     <ion-app>
       <ion-nav id="main-content" [root]="rootPage()" [rootParams]="rootParams()"></ion-nav>
     </ion-app>
+    <app-notice />
   `,
 })
 export class MyApp {

@@ -76,6 +76,7 @@ export class FakeAlerts {
 export class FakeNotices {
   readonly shown: string[] = [];
   show = async (message: string) => void this.shown.push(message);
+  dismiss = () => undefined;
 }
 
 /** Lets promise chains and subscriptions run to their end. */

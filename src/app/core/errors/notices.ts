@@ -1,32 +1,35 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
+
+export interface Notice {
+  text: string;
+  /** Tells two notices of the same text apart, so a repeat is announced again. */
+  key: number;
+}
+
+/** How long a notice stays: long enough to read a couple of sentences. */
+export const NOTICE_MS = 7_000;
 
 /**
- * Short notices that ask nothing of the person and go by themselves (Ionic's toast: announced as a status, never
- * taking the focus). A new notice replaces the one on screen. The toast's code loads with the first notice.
+ * Short notices that ask nothing of the person and go by themselves; a new one replaces the one shown. The shell
+ * draws them (`app-notice`). Not Ionic's toast: its code (20 kB) loads with the first one, and the first one is most
+ * often about a connection that is gone, when a web build without its worker cannot load it.
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly injector = inject(Injector);
-  private shown: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
+  readonly current = signal<Notice | undefined>(undefined);
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private shown = 0;
 
-  show(message: string): Promise<void> {
-    const previous = this.shown;
-    const next = this.present(message, previous);
-    this.shown = next.catch(() => undefined);
-    return next.then(() => undefined);
+  show(text: string): Promise<void> {
+    clearTimeout(this.timer);
+    this.shown += 1;
+    this.current.set({ text, key: this.shown });
+    this.timer = setTimeout(() => this.dismiss(), NOTICE_MS);
+    return Promise.resolve();
   }
 
-  private async present(message: string, previous: Promise<HTMLIonToastElement | undefined>) {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
-      message,
-      duration: 6000,
-      position: 'bottom',
-      swipeGesture: 'vertical',
-      cssClass: 'service-notice',
-    });
-    await (await previous)?.dismiss().catch(() => undefined);
-    await toast.present();
-    return toast;
+  dismiss(): void {
+    clearTimeout(this.timer);
+    this.current.set(undefined);
   }
 }

@@ -24,8 +24,11 @@ export class ScreenHistory {
   start(root: HTMLIonNavElement): void {
     if (this.root) return;
     this.root = root;
-    // Changes of any stack inside reach the root as the event bubbles up.
-    root.addEventListener('ionNavDidChange', () => this.sync());
+    // These events do not bubble: listening while they travel down catches the change of any stack inside (a
+    // tab's). The entry goes on as a push starts, so a back pressed during its transition already finds it.
+    for (const change of ['ionNavWillChange', 'ionNavDidChange']) {
+      root.addEventListener(change, () => this.sync(), { capture: true });
+    }
     window.addEventListener('popstate', () => this.wentBack());
     this.sync();
   }
