@@ -1,11 +1,12 @@
-// The app rows: what the sign-in screen transfers, and Lighthouse on the sign-in and lists screens.
+// The app rows: what the sign-in screen transfers, Lighthouse on the sign-in and lists screens, and how fast the lists
+// screen opens from the copy kept on the device.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumPath } from '../e2e/support/chromium-path.ts';
 import { repoRoot, startService } from './processes.ts';
 import { openSeedingStore, seed } from './seed.ts';
@@ -129,6 +130,18 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
       }
       results.set(screen.name, runs);
     }
+    for (const network of ['offline', 'slow'] as const) {
+      const times = await openingWithKeptCopy(browser, service.url, register, network, options.runs * 3 + 2);
+      const opened = median(times);
+      log(`lists screen from its kept copy, ${network}: ${times.map((time) => time.toFixed(0)).join(' ')} ms`);
+      rows.push({
+        name: `lists screen opened with a kept copy to its first page drawn, ${network === 'offline' ? 'offline' : 'service answering in 300 ms'}, CPU 4× slower`,
+        measured: `${opened.toFixed(0)} ms (median of ${times.length}, worst ${Math.max(...times).toFixed(0)} ms)`,
+        ratio: opened / keptCopyTargetMs,
+        per: `${keptCopyTargetMs} ms`,
+        target: { atMost: 1 },
+      });
+    }
     await browser.disconnect();
 
     const signIn = results.get('sign-in screen') ?? [];
@@ -168,6 +181,90 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
     await service.stop();
   }
   return rows;
+}
+
+const keptCopyTargetMs = 300;
+
+// Run in the page (the bench has no DOM types): taps "Enter the List" with blank fields and resolves, once the frame
+// that shows the first list page's title is painted, with the time from the tap in ms.
+const tapEnterAndTimeFirstPage = `new Promise((resolve) => {
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('app-main .list-page .list-title')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  document.querySelector('app-login ion-button.enter').click();
+})`;
+
+const keptCopyWritten = `new Promise((resolve) => {
+  const opening = indexedDB.open('zelvor-lists');
+  opening.onerror = () => resolve(false);
+  opening.onsuccess = () => {
+    const database = opening.result;
+    if (!database.objectStoreNames.contains('kept')) return resolve(false);
+    const reading = database.transaction('kept').objectStore('kept').get('copy');
+    reading.onsuccess = () => resolve(Boolean(reading.result && reading.result.lists.length));
+    reading.onerror = () => resolve(false);
+  };
+})`;
+
+/**
+ * Opens the lists screen from the sign-in screen (blank Enter) `runs` times in a phone-sized page whose lists were
+ * fetched once before, so a copy is kept on the device. Each run starts the app afresh (nothing in memory: the copy
+ * is read from IndexedDB), then times the tap with the network off or the
+ * service slowed to 300 ms, and the CPU slowed 4×.
+ */
+async function openingWithKeptCopy(
+  browser: Browser,
+  serviceUrl: string,
+  register: string,
+  network: 'offline' | 'slow',
+  runs: number,
+): Promise<number[]> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    // The worker would answer the service's requests out of reach of the delay below. Offline, the screen's code
+    // comes from the browser's cache, which intercepting requests would turn off.
+    await page.setBypassServiceWorker(true);
+    let slowService = false;
+    if (network === 'slow') {
+      await page.setRequestInterception(true);
+      page.on('request', (request) => {
+        if (slowService && request.url().endsWith('/apis/index.php')) setTimeout(() => void request.continue(), 300);
+        else void request.continue();
+      });
+    }
+    await page.goto(`${serviceUrl}/healthz`);
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(registerKey)}, ${JSON.stringify(register)})`);
+    await page.goto(`${serviceUrl}/main`, { waitUntil: 'networkidle0' });
+    await page.waitForSelector('app-main .list-page .list-title');
+    await page.waitForFunction(keptCopyWritten, { polling: 100, timeout: 10_000 });
+
+    const cdp = await page.createCDPSession();
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await page.setOfflineMode(false);
+      slowService = false;
+      await page.goto(`${serviceUrl}/`, { waitUntil: 'load' });
+      await page.waitForSelector('app-login ion-button.enter');
+      // A second after it starts, the app loads the lists screen's code when lists are remembered.
+      await new Promise((wake) => setTimeout(wake, 1200));
+      await page.waitForNetworkIdle({ idleTime: 200 });
+      if (network === 'offline') await page.setOfflineMode(true);
+      else slowService = true;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      times.push(Number(await page.evaluate(tapEnterAndTimeFirstPage)));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.waitForNetworkIdle({ idleTime: 100 });
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
 }
 
 interface Lhr {

@@ -107,6 +107,35 @@ for (const colorScheme of ['light', 'dark'] as const) {
       testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
     });
 
+    test('offline: the lists kept on the phone, a notice, an item not sent yet', async ({
+      page,
+      context,
+    }, testInfo) => {
+      const figures: Record<string, AxeFigures> = {};
+      await openTwoLists(page);
+      const lists = listsScreen(page);
+      await lists.shownPage.getByRole('button', { name: 'Back to the sign-in screen' }).click();
+
+      await context.setOffline(true);
+      await signInScreen(page).enter.click();
+      await expect(page.locator('app-main .kept-note')).toContainText('You are offline.');
+      await expect(listsScreen(page).shownPage.locator('.item-name').first()).toBeVisible();
+      await page.getByRole('button', { name: 'Dismiss the notice' }).click();
+      await expect(page.locator('app-notice .notice')).toHaveCount(0);
+      await check(page, 'lists-kept-copy', figures);
+
+      await itemEntry(listsScreen(page).shownPage).fill('pears');
+      await listsScreen(page).shownPage.getByRole('button', { name: 'ADD' }).click();
+      await expect(page.locator('app-notice .notice')).toContainText('Your item is saved on this phone');
+      await check(page, 'offline-notice', figures);
+
+      await page.getByRole('button', { name: 'Dismiss the notice' }).click();
+      await expect(listsScreen(page).shownPage.locator('.pending-label')).toHaveText(['Not sent yet']);
+      await check(page, 'pending-item', figures);
+      // The context ends offline: the item is never sent, so the other colour scheme's run sees the list as it was.
+      testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+    });
+
     test('tabbed screen, each tab, the loading indicator and the pushed screens', async ({ page }, testInfo) => {
       const figures: Record<string, AxeFigures> = {};
       await page.goto('/partial-home/default');

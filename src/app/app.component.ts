@@ -17,6 +17,7 @@ import { Platform } from '@ionic/angular/platform';
 
 import { debugLine } from './core/debug-line';
 import { ScreenHistory } from './core/navigation/screen-history';
+import { CommanFunctionsProvider } from './core/register/comman-functions.provider';
 import type { ScreenParams } from './core/navigation/screen-links';
 import { ScreenNavigator } from './core/navigation/screen-navigator';
 import { matchScreenPath, pathAfterBase } from './core/navigation/screen-path';
@@ -102,22 +103,30 @@ export class MyApp {
   }
 
   /**
-   * Once the first screen is on: the address follows the screens from now on, and what a previous run left
-   * waiting to be sent goes out (the lists store's code loads apart from the start-up bundle).
+   * Once the first screen is on: the address follows the screens from now on; and a moment later, with lists
+   * remembered, what a previous run left waiting goes out and the lists screen's code loads, so that it opens with
+   * no connection too (its code loads apart from the start-up bundle).
    */
   private afterStart(): void {
     afterNextRender(
       () => {
         const root = this.navElement()?.nativeElement;
         if (root) this.history.start(root);
-        setTimeout(() => {
-          import('./core/lists/lists.store')
-            .then(({ ListsStore }) => this.injector.get(ListsStore).resume())
-            .catch((failure: unknown) => debugLine('ERROR!: ', failure));
-        }, 1000);
+        setTimeout(() => void this.prepareListsScreen(), 1000);
       },
       { injector: this.injector },
     );
+  }
+
+  private async prepareListsScreen(): Promise<void> {
+    try {
+      if ((await this.injector.get(CommanFunctionsProvider).readRegister()).length === 0) return;
+      const { ListsStore } = await import('./core/lists/lists.store');
+      void this.injector.get(ListsStore).resume();
+      await Promise.all([this.navigator.resolve('MainPage'), import('./features/lists/swiper-parts')]);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
   }
 
   private async colourStatusBar(): Promise<void> {

@@ -7,11 +7,12 @@ import { Notices } from './notices';
 import type { ServiceOutcome, ServiceTrouble } from './service-outcome';
 
 /** What the person asked for, to tell them what became of it. */
-export type UserAction = 'create' | 'enter' | 'fetch' | 'add' | 'delete';
+export type UserAction = 'create' | 'enter' | 'open' | 'fetch' | 'add' | 'delete';
 
 const aftermath: Record<UserAction, string> = {
   create: 'Your list was not created.',
   enter: 'The list was not opened.',
+  open: 'The lists screen could not be loaded.',
   fetch: 'Your lists could not be brought up to date.',
   add: 'Your item is saved on this phone and will be sent as soon as possible.',
   delete: 'The deletion is saved on this phone and will be sent as soon as possible.',

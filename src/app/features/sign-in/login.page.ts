@@ -139,7 +139,8 @@ export class LoginPage {
     try {
       await this.navigator.push(stack, 'MainPage', listId === undefined ? undefined : { ListId: listId });
     } catch (failure) {
-      debugLine('ERROR!: ', failure);
+      // Its code could not load: offline, in a web build whose worker has not cached it yet.
+      this.errors.trouble({ kind: 'unreachable', failure }, 'open');
     }
   }
 
