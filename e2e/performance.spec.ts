@@ -2,7 +2,7 @@ import { expect, test } from './fixtures.ts';
 import { itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
 interface AddTiming {
-  /** From the tap to the first frame that shows the new item, in ms. */
+  /** From the tap to the first frame that shows the new item as sent (not as waiting on the phone), in ms. */
   shown: number;
   /** The add and the refetch, each from its start to its last byte, as resource timing records them. */
   requests: number[];
@@ -10,7 +10,7 @@ interface AddTiming {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-test('an added item is on screen within 50 ms of its two round trips, median of 20 adds', async ({ page }) => {
+test('an added item is on screen as sent within 50 ms of its round trip, median of 20 adds', async ({ page }) => {
   const name = uniqueName('Timed');
   await page.goto('/');
   const signIn = signInScreen(page);
@@ -33,7 +33,9 @@ test('an added item is on screen within 50 ms of its two round trips, median of 
       state.shownAt = new Promise((resolve) => {
         const root = button.closest('swiper-slide') ?? document.body;
         const observer = new MutationObserver(() => {
-          const names = [...root.querySelectorAll('.item-name')].map((element) => element.textContent?.trim());
+          const names = [...root.querySelectorAll('.item:not(.pending) .item-name')].map((element) =>
+            element.textContent?.trim(),
+          );
           if (!names.includes(expected)) return;
           observer.disconnect();
           requestAnimationFrame((frameStart) => resolve(frameStart));
@@ -54,7 +56,9 @@ test('an added item is on screen within 50 ms of its two round trips, median of 
       for (let waited = 0; entries().length < 2 && waited < 1000; waited += 10) {
         await new Promise((wake) => setTimeout(wake, 10));
       }
-      const requests = entries().map((entry) => (entry as PerformanceResourceTiming).responseEnd - entry.startTime);
+      const requests = entries()
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd - entry.startTime);
       return { shown: shownAt - tapAt, requests };
     });
     await expect(itemNames(slide).last()).toHaveText(text);
@@ -62,11 +66,12 @@ test('an added item is on screen within 50 ms of its two round trips, median of 
   }
 
   for (const timing of timings) expect(timing.requests).toHaveLength(2);
-  const beyond = timings.map((timing) => timing.shown - timing.requests.reduce((sum, ms) => sum + ms, 0));
+  // The item is drawn as sent once its add has answered; the refetch after it changes nothing on screen.
+  const beyond = timings.map((timing) => timing.shown - timing.requests[0]!);
   const summary =
-    `tap to item shown: median ${median(timings.map((t) => t.shown)).toFixed(1)} ms; ` +
-    `its two requests: median ${median(timings.map((t) => t.requests[0]! + t.requests[1]!)).toFixed(1)} ms; ` +
-    `beyond them: median ${median(beyond).toFixed(1)} ms, worst ${Math.max(...beyond).toFixed(1)} ms`;
+    `tap to item shown as sent: median ${median(timings.map((t) => t.shown)).toFixed(1)} ms; ` +
+    `its add: median ${median(timings.map((t) => t.requests[0]!)).toFixed(1)} ms; ` +
+    `beyond it: median ${median(beyond).toFixed(1)} ms, worst ${Math.max(...beyond).toFixed(1)} ms`;
   test.info().annotations.push({ type: 'ADD latency', description: summary });
   console.log(summary);
   expect(median(beyond)).toBeLessThanOrEqual(50);

@@ -259,8 +259,9 @@ export class ListsStore {
     await this.queueLoaded;
     const result = new Promise<ChangeResult>((settle) => this.waiting.set(change.id, settle));
     this.queue.update((queue) => [...queue, change]);
-    // Kept on the device before it is sent: a crash after the send cannot lose it, and a resend is harmless.
-    await this.keepQueue();
+    // Kept on the device as it is sent, not after: should the app stop before the reply, the next run sends it
+    // again, and the service answers a repeat of the same RequestId without a second item.
+    void this.keepQueue();
     this.limitedUntil = 0;
     void this.drain();
     return result;
