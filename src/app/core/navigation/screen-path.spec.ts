@@ -4,7 +4,7 @@ import { matchScreenPath, screenPath } from './screen-path';
 const link = (name: string, segment: string): ScreenLink => ({
   name,
   segment,
-  loadComponent: async () => class {},
+  loadComponent: async () => Object,
   priority: 'low',
   defaultHistory: [],
 });
