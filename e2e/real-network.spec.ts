@@ -127,9 +127,12 @@ test.describe('with no connection', () => {
     await expect(reloaded.locator('.pending-label')).toHaveText(['Not sent yet', 'Not sent yet']);
     expect(await itemsOnService(page, listId)).toEqual([]);
 
+    // Reachable again; going offline and back online is the signal (the retry's own timer may come first).
     await page.unroute('**/apis/index.php');
-    await keptNote(page).getByRole('button', { name: 'Try again' }).click();
+    await context.setOffline(true);
+    await context.setOffline(false);
     await expect(reloaded.locator('.pending-label')).toHaveCount(0);
+    await expect(keptNote(page)).toHaveCount(0);
     await expect(itemNames(reloaded)).toHaveText(['first', 'second']);
 
     const second = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true });
