@@ -18,6 +18,9 @@ interface ManifestIcon {
 /** Waits until the service worker controls the page and has cached the whole build. */
 async function cachedForOffline(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // A page loaded before the worker was active stays outside it until it is loaded again.
+  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) await page.reload();
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   await expect
     .poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 15_000 })
     .toMatch(/Driver state: NORMAL/);
