@@ -356,7 +356,7 @@ describe('bad input', () => {
   });
 });
 
-/** Sends raw bytes to a listening service and reads what comes back until the connection closes. */
+/** Sends raw bytes to a listening service and reads what comes back until the connection closes: the last reply. */
 function rawExchange(
   port: number,
   request: string | Buffer,
@@ -368,7 +368,8 @@ function rawExchange(
     socket.on('error', reject);
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('utf8');
-      const [head = '', body = ''] = text.split('\r\n\r\n');
+      const last = text.slice(text.lastIndexOf('HTTP/1.1 '));
+      const [head = '', body = ''] = last.split('\r\n\r\n');
       const [statusLine = '', ...lines] = head.split('\r\n');
       const headers = Object.fromEntries(
         lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
@@ -379,7 +380,7 @@ function rawExchange(
   });
 }
 
-describe('malformed HTTP, refused before any route', () => {
+describe.concurrent('malformed HTTP, refused before any route', () => {
   let service: TestService;
   let port: number;
   beforeAll(async () => {
@@ -393,23 +394,50 @@ describe('malformed HTTP, refused before any route', () => {
 
   const start = `POST ${endpoint} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
   it.each([
-    [
-      'a bad chunk size',
-      `${start}Transfer-Encoding: chunked\r\n\r\nzz\r\nmethod=multList\r\n0\r\n\r\n`,
-      400,
-      messages.badRequest,
-    ],
-    [
-      'both Content-Length and Transfer-Encoding',
-      `${start}Content-Length: 15\r\nTransfer-Encoding: chunked\r\n\r\nmethod=multList`,
-      400,
-      messages.badRequest,
-    ],
-    ['headers over 16 KiB', `${start}X-Filler: ${'x'.repeat(17 * 1024)}\r\n\r\n`, 431, messages.headersTooLarge],
-    ['an unknown HTTP method', `FOO ${endpoint} HTTP/1.1\r\nHost: x\r\n\r\n`, 400, messages.badRequest],
-    ['a URL that does not decode', 'GET /apis/%zz%ff HTTP/1.1\r\nHost: x\r\n\r\n', 400, messages.badRequest],
-    ['headers that never end', `${start}X-Waiting: `, 408, messages.tooSlow],
-  ])('%s → %i in the reply shape, with the security headers', async (_case, request, status, message) => {
+    {
+      name: 'a bad chunk size',
+      request: `${start}Transfer-Encoding: chunked\r\n\r\nzz\r\nmethod=multList\r\n0\r\n\r\n`,
+      status: 400,
+      message: messages.badRequest,
+    },
+    {
+      name: 'both Content-Length and Transfer-Encoding',
+      request: `${start}Content-Length: 15\r\nTransfer-Encoding: chunked\r\n\r\nmethod=multList`,
+      status: 400,
+      message: messages.badRequest,
+    },
+    {
+      name: 'headers over 16 KiB',
+      request: `${start}X-Filler: ${'x'.repeat(17 * 1024)}\r\n\r\n`,
+      status: 431,
+      message: messages.headersTooLarge,
+    },
+    {
+      name: 'an unknown HTTP method',
+      request: `FOO ${endpoint} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: 400,
+      message: messages.badRequest,
+    },
+    {
+      name: 'a URL that does not decode',
+      request: 'GET /apis/%zz%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+      message: messages.badRequest,
+    },
+    { name: 'headers that never end', request: `${start}X-Waiting: `, status: 408, message: messages.tooSlow },
+    {
+      name: 'a body that never ends',
+      request: `${start}Content-Length: 100\r\n\r\nmethod=`,
+      status: 408,
+      message: messages.tooSlow,
+    },
+    {
+      name: 'headers that never end, after a first request on the connection',
+      request: `GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n${start}X-Waiting: `,
+      status: 408,
+      message: messages.tooSlow,
+    },
+  ])('$name → $status in the reply shape, with the security headers', async ({ request, status, message }) => {
     const reply = await rawExchange(port, request);
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body)).toEqual({ Status: 'INVALID', Msg: message, List: null });

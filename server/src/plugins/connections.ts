@@ -39,7 +39,7 @@ function clientErrorHandler(this: FastifyInstance, error: Error & { code?: strin
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   this.log.debug({ clientError: error.code ?? 'unknown' }, 'malformed request');
   const response = (socket as { _httpMessage?: ServerResponse })._httpMessage;
-  if (socket.writable && (response === undefined || !response.headersSent)) {
+  if (socket.writable && (response == null || !response.headersSent)) {
     const kind =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 'timeout'

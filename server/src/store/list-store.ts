@@ -94,8 +94,8 @@ export interface ItemSource {
 
 /** A page holds about this much JSON at most: lists are read together up to it, a larger list in ranges. */
 export const pageBytes = 512 * 1024;
-/** Rows of one range: at the longest items (about 3 kB of JSON each) about 1.5 MB. */
-export const rangeRows = 500;
+/** Rows of one range: at most about 300 kB of JSON, and a turn of the event loop of a millisecond or two. */
+export const rangeRows = 100;
 
 /** A list's items as JSON would take about this many bytes; what decides how it is read. */
 const approximateBytes = (list: ListSummary) => list.itemBytes + 48 * list.itemCount;
