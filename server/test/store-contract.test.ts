@@ -364,6 +364,71 @@ describe.each(backends)('ListStore on $name', (backend) => {
   });
 });
 
+describe.each(backends)('a $name database from before lists kept their sizes', (backend) => {
+  // Texts whose JSON differs from their own bytes: the backfill must count them as the service does.
+  const texts = ['milk', '"quoted" \\ back', 'tab\there\nline', '\u0001\u001f', '😀 é \u2028 /'];
+
+  it.skipIf(backend.skip)("counts each list's items and their JSON bytes when it is brought up to date", async () => {
+    const list = { idHash: hashText(), name: 'Old list' };
+    const rows = texts.map((name, position) => ({ idHash: hashText(), position, name }));
+    const insertList = 'INSERT INTO lists (id_hash, name, password_hash, sealed_id, next_position, version) VALUES';
+    const insertItem = 'INSERT INTO items (list_id_hash, position, id_hash, row_key, name) VALUES';
+    let open: () => Promise<ListStore>;
+    if (backend.name === 'SQLite') {
+      const dir = mkdtempSync(join(tmpdir(), 'lists-old-'));
+      sqliteDirs.push(dir);
+      const path = join(dir, 'lists.db');
+      const db = new DatabaseSync(path);
+      migrateSqlite(db, loadMigrations('sqlite').slice(0, 2));
+      db.prepare(`${insertList} (?, ?, 'x', x'00', ?, 9)`).run(list.idHash, list.name, rows.length + 3);
+      for (const row of rows) {
+        db.prepare(`${insertItem} (?, ?, ?, randomblob(16), ?)`).run(list.idHash, row.position, row.idHash, row.name);
+      }
+      db.close();
+      open = async () => openSqliteStore(path);
+    } else {
+      const database = await createThrowawayDatabase();
+      pgDatabases.push(database);
+      const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+      try {
+        await migratePostgres(pool, loadMigrations('postgres').slice(0, 2));
+        await pool.query(`${insertList} ($1, $2, 'x', '\\x00', $3, 9)`, [list.idHash, list.name, rows.length + 3]);
+        for (const row of rows) {
+          await pool.query(`${insertItem} ($1, $2, $3, decode(md5($3), 'hex'), $4)`, [
+            list.idHash,
+            row.position,
+            row.idHash,
+            row.name,
+          ]);
+        }
+      } finally {
+        await pool.end();
+      }
+      open = () => openPostgresStore(database.url, { poolSize: 2 });
+    }
+    const store = await open();
+    try {
+      const [found] = await store.findLists([list.idHash]);
+      expect(found).toEqual({
+        idHash: list.idHash,
+        name: list.name,
+        version: 9,
+        itemCount: texts.length,
+        itemBytes: texts.reduce((sum, text) => sum + jsonBytes(text), 0),
+        endPosition: texts.length + 3,
+      });
+      // And they go on from there: an add and a delete move them as for any list.
+      await store.addItem(list.idHash, newItem('new'), roomy);
+      await store.deleteItem(rows[1]?.idHash as string);
+      const [after] = await fetchAll(store, [list.idHash]);
+      expect(after?.items.map((item) => item.name)).toEqual([texts[0], ...texts.slice(2), 'new']);
+      expect(after?.itemBytes).toBe(after?.items.reduce((sum, item) => sum + jsonBytes(item.name), 0));
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('SQLite writes', () => {
   let dir: string;
   let store: ListStore;

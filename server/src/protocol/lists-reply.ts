@@ -36,6 +36,11 @@ export class ListsReply {
 
   /** The bytes to send: one Buffer when small, else a stream; `onFailure` hears of a stream that broke off. */
   async payload(onFailure: (error: unknown) => void): Promise<Buffer | Readable> {
+    // Every list kept from before (the usual fetch of lists nobody changed): nothing to wait for.
+    const kept = this.#lists.flatMap(({ listId, summary, kept }, index) =>
+      kept === undefined ? [] : [Buffer.from(listOpening(listId, summary.name, index === 0)), kept.json, listClosing],
+    );
+    if (kept.length === 3 * this.#lists.length) return Buffer.concat([replyHead, ...kept, replyTail], this.bytes);
     if (this.bytes <= oneWriteBytes) {
       const pieces: Buffer[] = [];
       for await (const piece of this.#pieces()) pieces.push(piece);

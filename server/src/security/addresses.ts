@@ -7,7 +7,11 @@ import { isIPv4, isIPv6 } from 'node:net';
  * may forward anything) is kept as it is.
  */
 export function clientKey(address: string, v6PrefixBits = 64): string {
-  const text = address.trim();
+  // Some proxies forward the client's port too: 198.51.100.7:50123, [2001:db8::7]:50123.
+  const text = address
+    .trim()
+    .replace(/^(\d+\.\d+\.\d+\.\d+):\d+$/, '$1')
+    .replace(/^\[(.*)\]:\d+$/, '[$1]');
   if (isIPv4(text)) return text;
   const bare = text.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
   if (!isIPv6(bare)) return text;

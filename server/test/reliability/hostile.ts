@@ -39,6 +39,30 @@ async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ r
   }
 }
 
+/**
+ * A service process on a fresh SQLite file while `work` runs; `work` returns the figure and adds what it
+ * finds wrong to `problems`.
+ */
+async function onService(
+  env: Record<string, string>,
+  work: (service: ServiceProcess, problems: string[]) => Promise<string>,
+): Promise<{ figure: string; problems: string[] }> {
+  const database = await freshDatabase('sqlite');
+  const problems: string[] = [];
+  let service: ServiceProcess | undefined;
+  let figure = '';
+  try {
+    service = await startServiceProcess({ DATABASE_URL: database.url, ...env });
+    figure = await work(service, problems);
+  } catch (error) {
+    problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    if (service !== undefined) await stopServiceProcess(service);
+    await database.drop();
+  }
+  return { figure, problems };
+}
+
 /** Someone else using the service meanwhile: fetches a small list and adds now and then, from their own address. */
 function bystander(url: string, listId: string) {
   const latencies: number[] = [];
@@ -110,12 +134,7 @@ export interface BigListOptions {
 }
 
 export async function runBigListAttack({ adds, fetchers, rounds, pair }: BigListOptions): Promise<Outcome> {
-  const database = await freshDatabase('sqlite');
-  const problems: string[] = [];
-  let service: ServiceProcess | undefined;
-  let figure = '';
-  try {
-    service = await startServiceProcess({ DATABASE_URL: database.url, ...viaProxy });
+  const { figure, problems } = await onService(viaProxy, async (service, problems) => {
     const url = service.url;
     const pid = service.child.pid ?? 0;
     const target = await created(url, 'Attacked list', '198.51.100.66');
@@ -173,16 +192,12 @@ export async function runBigListAttack({ adds, fetchers, rounds, pair }: BigList
       () => 0,
     );
     if (health !== 200) problems.push(`/healthz answers ${health} after the attack`);
-    figure =
+    return (
       `${added} added, ${refused} refused at the cap; largest RSS ${mb(peak)} (from ${mb(startRss)}); ` +
       `${fetchers} fetches of the full list (${mb(replyBytes)}) at once: slowest ${(Math.max(...fetchTimes) / 1000).toFixed(1)} s; ` +
-      `other client: ${other.latencies.length} requests, p99 ${percentile(other.latencies, 0.99).toFixed(0)} ms, ${other.failures.length} failed`;
-  } catch (error) {
-    problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    if (service !== undefined) await stopServiceProcess(service);
-    await database.drop();
-  }
+      `other client: ${other.latencies.length} requests, p99 ${percentile(other.latencies, 0.99).toFixed(0)} ms, ${other.failures.length} failed`
+    );
+  });
   return { item: 'one list filled past its cap, then fetched at once', count: `${adds} adds`, figure, problems };
 }
 
@@ -243,17 +258,12 @@ async function stallConnections(port: number, count: number, opening: string, tr
 }
 
 export async function runStalledClients({ kind, connections, timeouts }: StallOptions): Promise<Outcome> {
-  const database = await freshDatabase('sqlite');
-  const problems: string[] = [];
-  let service: ServiceProcess | undefined;
-  let figure = '';
-  try {
-    service = await startServiceProcess({
-      DATABASE_URL: database.url,
-      HEADERS_TIMEOUT_S: String(timeouts.headers),
-      REQUEST_TIMEOUT_S: String(timeouts.request),
-      IDLE_TIMEOUT_S: String(timeouts.idle),
-    });
+  const env = {
+    HEADERS_TIMEOUT_S: String(timeouts.headers),
+    REQUEST_TIMEOUT_S: String(timeouts.request),
+    IDLE_TIMEOUT_S: String(timeouts.idle),
+  };
+  const { figure, problems } = await onService(env, async (service, problems) => {
     const url = service.url;
     const pid = service.child.pid ?? 0;
     const listId = await created(url, 'Still served', '127.0.0.1');
@@ -286,23 +296,17 @@ export async function runStalledClients({ kind, connections, timeouts }: StallOp
       resident.push(residentBytes(pid));
     }
     const [start = 0, afterFirst = 0, afterSecond = 0] = resident;
-    const first = waves[0];
-    if (first !== undefined) {
-      const held = first.held - start;
-      const regrowth = afterSecond - afterFirst;
-      if (regrowth > Math.max(held / 2, 8 * 2 ** 20))
-        problems.push(`the second wave grew the service by ${mb(regrowth)} again`);
-      figure =
-        `held ${mb(held)} (${(held / connections / 1024).toFixed(0)} KiB each); all dropped within ` +
-        `${Math.max(...waves.map((w) => w.slowest)).toFixed(1)} s (bound ${bound} s); a second wave added ${mb(regrowth)}; ` +
-        `another client answered in ${Math.max(...waves.map((w) => w.answeredMs)).toFixed(0)} ms`;
+    const held = (waves[0]?.held ?? 0) - start;
+    const regrowth = afterSecond - afterFirst;
+    if (regrowth > Math.max(held / 2, 8 * 2 ** 20)) {
+      problems.push(`the second wave grew the service by ${mb(regrowth)} again`);
     }
-  } catch (error) {
-    problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    if (service !== undefined) await stopServiceProcess(service);
-    await database.drop();
-  }
+    return (
+      `held ${mb(held)} (${(held / connections / 1024).toFixed(0)} KiB each); all dropped within ` +
+      `${Math.max(...waves.map((w) => w.slowest)).toFixed(1)} s (bound ${bound} s); a second wave added ${mb(regrowth)}; ` +
+      `another client answered in ${Math.max(...waves.map((w) => w.answeredMs)).toFixed(0)} ms`
+    );
+  });
   return { item: `${kind} connections`, count: `${connections} × 2 waves`, figure, problems };
 }
 
@@ -315,12 +319,7 @@ export interface FloodOptions {
 
 /** Addresses within their own ceilings fill every hashing slot and the queue; the owner of a list still gets in. */
 export async function runHashingFlood({ attackers, waves }: FloodOptions): Promise<Outcome> {
-  const database = await freshDatabase('sqlite');
-  const problems: string[] = [];
-  let service: ServiceProcess | undefined;
-  let figure = '';
-  try {
-    service = await startServiceProcess({ DATABASE_URL: database.url, ...viaProxy });
+  const { figure, problems } = await onService(viaProxy, async (service, problems) => {
     const url = service.url;
     const owner = '198.51.100.10';
     await postForm(url, createList('Owned list', 'the right one'), 10_000, owner);
@@ -351,15 +350,11 @@ export async function runHashingFlood({ attackers, waves }: FloodOptions): Promi
     for (const [key, count] of tally) {
       if (key.startsWith('LIMITED') && key !== `LIMITED ${messages.busy}`) problems.push(`${count} enters got ${key}`);
     }
-    figure =
+    return (
       `owner's right enter: SUCCESS ${waves}/${waves}, slowest ${Math.max(...ownerTimes).toFixed(0)} ms ` +
-      `(alone ${alone.toFixed(0)} ms); flood: ${failed} hashed and FAILED, ${busy} LIMITED "service is busy"`;
-  } catch (error) {
-    problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    if (service !== undefined) await stopServiceProcess(service);
-    await database.drop();
-  }
+      `(alone ${alone.toFixed(0)} ms); flood: ${failed} hashed and FAILED, ${busy} LIMITED "service is busy"`
+    );
+  });
   return {
     item: 'hashing flood from addresses within their ceilings',
     count: `${attackers} addresses × 30, ${waves} wave${waves === 1 ? '' : 's'}`,
