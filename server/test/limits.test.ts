@@ -151,5 +151,17 @@ describe('a large reply', () => {
       expect(numbers).toHaveLength(count);
       expect([...numbers].sort()).toEqual(numbers);
     }
+    // A client that goes away half way through costs the service nothing it keeps.
+    const controller = new AbortController();
+    const cut = await fetch(url, {
+      method: 'POST',
+      body: new URLSearchParams({ method: 'multList', Ids: listId }),
+      headers: { 'accept-encoding': 'identity' },
+      signal: controller.signal,
+    });
+    await cut.body?.getReader().read();
+    controller.abort();
+    const after = await fetch(url, { method: 'POST', body: new URLSearchParams({ method: 'multList', Ids: listId }) });
+    expect(((await after.json()) as { List: { items: unknown[] }[] }).List[0]?.items).toHaveLength(count);
   }, 60_000);
 });

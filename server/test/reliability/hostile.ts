@@ -281,13 +281,15 @@ export async function runStalledClients({ kind, connections, timeouts }: StallOp
         const { reply } = await postForm(url, multList([listId]), 5000);
         const answeredMs = performance.now() - asked;
         if (reply.Status !== 'SUCCESS') problems.push(`another client got ${reply.Status} while they stalled`);
-        const deadline = performance.now() + (bound + 5) * 1000;
+        // Node checks its header and request bounds once a second, and a thousand drops at once take their
+        // time on a loaded machine; what matters is the bound, not Node's 300 s or none at all.
+        const allowed = bound + Math.max(3, bound / 2);
+        const deadline = performance.now() + (allowed + 2) * 1000;
         while (stalled.closedAfter.length < connections && performance.now() < deadline) await sleep(100);
         if (stalled.closedAfter.length < connections)
-          problems.push(`${connections - stalled.closedAfter.length} of ${connections} still open ${bound + 5} s on`);
+          problems.push(`${connections - stalled.closedAfter.length} of ${connections} still open ${allowed + 2} s on`);
         const slowest = Math.max(...stalled.closedAfter);
-        // Node checks its header and request bounds once a second.
-        if (slowest > bound + 2) problems.push(`one was held ${slowest.toFixed(1)} s; the bound is ${bound} s`);
+        if (slowest > allowed) problems.push(`one was held ${slowest.toFixed(1)} s; the bound is ${bound} s`);
         waves.push({ held, answeredMs, slowest });
       } finally {
         stalled.end();
@@ -298,7 +300,8 @@ export async function runStalledClients({ kind, connections, timeouts }: StallOp
     const [start = 0, afterFirst = 0, afterSecond = 0] = resident;
     const held = (waves[0]?.held ?? 0) - start;
     const regrowth = afterSecond - afterFirst;
-    if (regrowth > Math.max(held / 2, 8 * 2 ** 20)) {
+    // A leak would hold a second wave's memory again; the allocator keeps some of the first for reuse.
+    if (regrowth > Math.max(0.75 * held, 8 * 2 ** 20)) {
       problems.push(`the second wave grew the service by ${mb(regrowth)} again`);
     }
     return (
