@@ -182,14 +182,13 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       rows.push(throughputRow('multList, 3 lists × 20 items', small, 0.5));
       const large = await load('multList 20×50', await plan(url, { method: 'multList', Ids: ids(data.large) }));
       rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
-      // Many people, each from an address of their own, as the write throttle sees them, spread over lists
-      // so that none reaches the item cap.
+      // Spread over lists, so that none reaches the item cap.
       const add = await load(
         'addItem',
         await plan(
           url,
           { method: 'addItem', ItemName: 'bench item', ListId: placeholder },
-          { values: data.writes.map((list) => list.id), forwardedFor: true },
+          { values: data.writes.map((list) => list.id) },
         ),
       );
       rows.push(throughputRow('addItem (SQLite, synchronous=FULL)', add, 0.3));
@@ -202,7 +201,6 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
           {
             values: data.deletable,
             once: true,
-            forwardedFor: true,
             maxWarmupRequests: warmupShare,
             maxRequests: data.deletable.length - warmupShare - options.connections * 2,
           },
