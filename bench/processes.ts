@@ -159,6 +159,8 @@ export function startService({
       WEB_ROOT: webRoot,
       // The enter rows stand for many people, each behind their own address, as a proxy in front would report.
       TRUST_PROXY: 'loopback',
+      // The write rows come from one address: its allowance counts every write and never refuses one.
+      WRITE_BURST: '1000000000',
       ...env,
     },
     { logFile, readyPath: '/healthz' },

@@ -4,6 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { answer } from '../server/src/protocol/dispatch.ts';
 import { ListCache } from '../server/src/protocol/list-cache.ts';
 import type { ServiceReply } from '../server/src/protocol/replies.ts';
+import { defaultProtocolLimits } from '../server/src/protocol/rules.ts';
 import { MemoryCounters } from '../server/src/security/counters-memory.ts';
 import { HashPool } from '../server/src/security/hash-pool.ts';
 import { argon2id } from '../server/src/security/passwords.ts';
@@ -23,7 +24,8 @@ export interface Seeded {
   small: SeededList[];
   large: SeededList[];
   growth: SeededList[];
-  writes: SeededList;
+  /** Lists the addItem row writes to in turn, enough that none reaches the item cap. */
+  writes: SeededList[];
   deletable: string[];
   enter: SeededList[];
 }
@@ -37,6 +39,9 @@ export interface SeedSizes {
 type Ask = (fields: Record<string, string>) => Promise<ServiceReply>;
 
 export const enterPassword = 'bench enter password';
+
+/** Lists the addItem row fills in turn: 160,000 items before any reaches the cap of 5,000. */
+const writeLists = 32;
 
 async function makeList(ask: Ask, name: string, items: number, password = `${name} password`): Promise<SeededList> {
   const created = await ask({ method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
@@ -76,23 +81,30 @@ export function openSeedingStore(path: string): ListStore {
 /** Fills `store` and closes it. */
 export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> {
   const counters = new MemoryCounters();
+  const pool = new HashPool({ queue: 1_000_000 });
   const services = {
     store,
-    throttle: new Throttle(counters, { ceiling: Number.MAX_SAFE_INTEGER }),
-    kdf: new HashPool({ queue: 1_000_000 }).wrap(argon2id),
+    throttle: new Throttle(counters, { ceiling: Number.MAX_SAFE_INTEGER, writeBurst: Number.MAX_SAFE_INTEGER }),
+    kdfFor: (client: string) => pool.for(client, argon2id),
     listCache: new ListCache(0),
+    limits: defaultProtocolLimits,
   };
-  const ask: Ask = (fields) =>
-    answer({ fields: new Map(Object.entries(fields)), repeated: undefined }, services, { address: '127.0.0.1' });
+  const ask: Ask = async (fields) =>
+    (await answer({ fields: new Map(Object.entries(fields)), repeated: undefined }, services, {
+      address: '127.0.0.1',
+    })) as ServiceReply;
   try {
     const small = await inBatches(3, (i) => makeList(ask, `Bench small ${i + 1}`, 20));
     const large = await inBatches(20, (i) => makeList(ask, `Bench large ${i + 1}`, 50));
     const growth = await inBatches(sizes.growthLists, (i) => makeList(ask, `Bench growth ${i + 1}`, 10));
     const enter = await inBatches(sizes.enterLists, (i) => makeList(ask, `Bench enter ${i + 1}`, 0, enterPassword));
-    const writes = await makeList(ask, 'Bench writes', 0);
-    const bin = await makeList(ask, 'Bench deletes', 0);
+    const writes = await inBatches(writeLists, (i) => makeList(ask, `Bench writes ${i + 1}`, 0));
+    // Spread over lists, each well within the item cap.
+    const bins = await inBatches(Math.ceil(sizes.deletable / 4000), (i) => makeList(ask, `Bench deletes ${i + 1}`, 0));
     const deletable: string[] = [];
-    for (let i = 0; i < sizes.deletable; i++) deletable.push(await addItem(ask, bin.id, `to delete ${i + 1}`));
+    for (let i = 0; i < sizes.deletable; i++) {
+      deletable.push(await addItem(ask, (bins[i % bins.length] as SeededList).id, `to delete ${i + 1}`));
+    }
     return { small, large, growth, writes, deletable, enter };
   } finally {
     await counters.close();

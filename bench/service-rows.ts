@@ -126,7 +126,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   const ids = (lists: Seeded['small']) => lists.map((list) => list.id).join(',');
   writeFileSync(
     join(workDir, 'ids.json'),
-    JSON.stringify({ small: ids(data.small), large: ids(data.large), writes: data.writes.id }),
+    JSON.stringify({ small: ids(data.small), large: ids(data.large), writes: ids(data.writes) }),
   );
 
   const baseline = await startBaseline(join(workDir, 'baseline.log'));
@@ -182,9 +182,14 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       rows.push(throughputRow('multList, 3 lists × 20 items', small, 0.5));
       const large = await load('multList 20×50', await plan(url, { method: 'multList', Ids: ids(data.large) }));
       rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
+      // Spread over lists, so that none reaches the item cap.
       const add = await load(
         'addItem',
-        await plan(url, { method: 'addItem', ItemName: 'bench item', ListId: data.writes.id }),
+        await plan(
+          url,
+          { method: 'addItem', ItemName: 'bench item', ListId: placeholder },
+          { values: data.writes.map((list) => list.id) },
+        ),
       );
       rows.push(throughputRow('addItem (SQLite, synchronous=FULL)', add, 0.3));
       const warmupShare = Math.floor(data.deletable.length / 5);

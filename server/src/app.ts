@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import connections, { connectionOptions } from './plugins/connections.ts';
 import corsPlugin from './plugins/cors.ts';
 import errors from './plugins/errors.ts';
 import health from './plugins/health.ts';
@@ -9,17 +10,18 @@ import protocolRoute from './plugins/protocol-route.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import { ListCache } from './protocol/list-cache.ts';
-import { limits } from './protocol/rules.ts';
+import { defaultProtocolLimits, limits } from './protocol/rules.ts';
 import { MemoryCounters } from './security/counters-memory.ts';
 import { HashPool, type HashPoolOptions } from './security/hash-pool.ts';
 import { argon2id, type Kdf } from './security/passwords.ts';
 import { type CounterStore, Throttle, type ThrottlePolicy } from './security/throttle.ts';
-import { BatchedLines } from './log-output.ts';
+import { standardOutput } from './log-output.ts';
 import type { Settings } from './settings.ts';
-import type { ListStore } from './store/list-store.ts';
+import { type ListStore, requestsKeptMs } from './store/list-store.ts';
 
 export interface AppOptions {
-  settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'>;
+  settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'> &
+    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix'>>;
   store: ListStore;
   /** Throttling counters; in this process when not given. The app closes only counters it made. */
   counters?: CounterStore;
@@ -33,13 +35,14 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+/** How often the RequestIds older than a day are swept. */
+const sweepEveryMs = 60 * 60_000;
+
 /** The whole service but the listening: settings and a store in, a ready Fastify instance out. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  const output = options.logStream === undefined ? new BatchedLines(process.stdout) : undefined;
-  if (output !== undefined) process.once('exit', () => output.flush());
   const app = Fastify({
-    logger: { level: settings.logLevel, stream: options.logStream ?? output },
+    logger: { level: settings.logLevel, stream: options.logStream ?? standardOutput() },
     // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
@@ -47,39 +50,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: limits.bodyBytes,
     // While closing, requests on open connections are still answered in our own reply shape.
     return503OnClosing: false,
+    ...connectionOptions(settings.timeouts),
   });
 
   const ownCounters = options.counters === undefined ? new MemoryCounters() : undefined;
   const counters = options.counters ?? (ownCounters as MemoryCounters);
   if (ownCounters !== undefined) app.addHook('onClose', async () => ownCounters.close());
-  if (output !== undefined) app.addHook('onClose', async () => output.flush());
   const pool = new HashPool(options.hashPool);
+  const kdf = options.kdf ?? argon2id;
   const services = {
     store,
     throttle: new Throttle(counters, options.throttle),
-    kdf: pool.wrap(options.kdf ?? argon2id),
+    kdfFor: (client: string) => pool.for(client, kdf),
     listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
+    limits: settings.limits ?? defaultProtocolLimits,
   };
 
-  // Once closing, each reply also closes its connection: a kept-alive socket would hold the shutdown open.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  const sweep = () =>
+    store.forgetRequests(Date.now() - requestsKeptMs).catch((error: unknown) => {
+      app.log.warn({ err: error instanceof Error ? error.message : String(error) }, 'could not sweep old RequestIds');
+    });
+  const sweeper = setInterval(sweep, sweepEveryMs).unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
+  await app.register(connections);
   await app.register(requestLog);
   await app.register(errors);
   await app.register(compress, { global: true });
   await app.register(securityHeaders);
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(health, { store });
-  await app.register(protocolRoute, { services });
+  await app.register(protocolRoute, { services, ipv6Prefix: settings.ipv6Prefix ?? 64 });
   await app.register(hosting, { webRoot: settings.webRoot });
   await app.ready();
+  void sweep();
   return app;
 }
 

@@ -1,29 +1,22 @@
+import pino from 'pino';
+
+let output: ReturnType<typeof pino.destination> | undefined;
+
 /**
- * Log lines gathered over one turn of the event loop and written to `output` together: one write per
- * turn instead of one per request. Writes to files and pipes are synchronous on Linux, so `flush()`
- * before exiting loses nothing.
+ * Standard output for every logger of the process, written in blocks of 4 KiB or more (and at least every
+ * 200 ms): under load one write for a dozen request lines instead of one each. Writes are synchronous, as
+ * Node's own to files and pipes are on Linux, so what is still held is written on exit.
  */
-export class BatchedLines {
-  #output: { write(text: string): unknown };
-  #pending: string[] = [];
-  #scheduled = false;
-
-  constructor(output: { write(text: string): unknown }) {
-    this.#output = output;
+export function standardOutput(): ReturnType<typeof pino.destination> {
+  if (output === undefined) {
+    const destination = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 200 });
+    process.once('exit', () => destination.flushSync());
+    output = destination;
   }
+  return output;
+}
 
-  write(line: string): void {
-    this.#pending.push(line);
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  flush(): void {
-    this.#scheduled = false;
-    if (this.#pending.length === 0) return;
-    const text = this.#pending.join('');
-    this.#pending = [];
-    this.#output.write(text);
-  }
+/** A logger for what happens outside any request (start, workers, connections lost), in pino's line shape. */
+export function processLogger(level: string): pino.Logger {
+  return pino({ level }, standardOutput());
 }

@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import type { Logger } from 'pino';
+import { processLogger } from './log-output.ts';
 import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
@@ -18,15 +20,7 @@ function readSettings(): Settings {
   }
 }
 
-/** For the primary process, which has no Fastify logger: the same JSON line shape as pino's. */
-function primaryLog(level: 'info' | 'warn' | 'error', msg: string, extra: Record<string, unknown> = {}) {
-  const levels = { info: 30, warn: 40, error: 50 };
-  process.stdout.write(
-    `${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, ...extra, msg })}\n`,
-  );
-}
-
-async function runPrimary(settings: Settings) {
+async function runPrimary(settings: Settings, log: Logger) {
   // Migrations once, before any worker opens the database.
   const { openStore } = await import('./store/open-store.ts');
   const store = await openStore(settings.database);
@@ -34,7 +28,13 @@ async function runPrimary(settings: Settings) {
 
   let stopping = false;
   for (let i = 0; i < settings.workers; i++) cluster.fork();
-  primaryLog('info', 'workers started', { workers: settings.workers });
+  log.info({ workers: settings.workers }, 'workers started');
+  if (settings.redisUrl === undefined) {
+    log.warn(
+      `WORKERS is ${settings.workers} without REDIS_URL: each worker keeps its own throttling counters, ` +
+        `so a client may get up to ${settings.workers} times every limit. Set REDIS_URL to share them.`,
+    );
+  }
 
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
@@ -43,7 +43,7 @@ async function runPrimary(settings: Settings) {
     }
     // A worker that stopped with 0 did so on purpose (it was signalled); anything else is a crash.
     if (code === 0 && signal === null) return;
-    primaryLog('warn', 'worker died, starting another', { worker: worker.process.pid, code, signal });
+    log.warn({ worker: worker.process.pid, code, signal }, 'worker died, starting another');
     setTimeout(() => {
       if (!stopping) cluster.fork();
     }, restartDelayMs);
@@ -52,12 +52,12 @@ async function runPrimary(settings: Settings) {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    primaryLog('info', 'shutting down', { signal });
+    log.info({ signal }, 'shutting down');
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
     setTimeout(() => {
-      primaryLog('error', 'workers did not stop in time');
+      log.error('workers did not stop in time');
       process.exit(1);
     }, forcedExitAfterMs + 2000).unref();
   };
@@ -65,26 +65,27 @@ async function runPrimary(settings: Settings) {
   process.on('SIGINT', stop);
 }
 
-async function runWorker(settings: Settings) {
+async function runWorker(settings: Settings, log: Logger) {
   const [{ buildApp }, { openStore }] = await Promise.all([import('./app.ts'), import('./store/open-store.ts')]);
   const store = await openStore(settings.database, {
-    onPoolError: (error) => primaryLog('warn', 'database connection lost', { err: error.message }),
+    onPoolError: (error) => log.warn({ err: error.message }, 'database connection lost'),
   });
   // The Redis client is loaded only when it is used: it takes a tenth of the process's memory.
   const counters =
     settings.redisUrl === undefined
       ? undefined
       : new (await import('./security/counters-redis.ts')).RedisCounters(settings.redisUrl, {
-          onError: (error) => primaryLog('warn', 'redis connection trouble', { err: error.message }),
+          onError: (error) => log.warn({ err: error.message }, 'redis connection trouble'),
         });
   const hashers = new HashProcesses({
     slots: Math.max(1, Math.floor(availableParallelism() / settings.workers)),
-    onError: (error) => primaryLog('warn', 'password hashing trouble', { err: error.message }),
+    onError: (error) => log.warn({ err: error.message }, 'password hashing trouble'),
   });
   const app = await buildApp({
     settings,
     store,
     counters,
+    throttle: { writeBurst: settings.writes.burst, writesPerMinute: settings.writes.perMinute },
     hashPool: { size: hashers.slots },
     kdf: hashers.kdf,
     listCacheBytes: settings.listCacheMb * 1024 * 1024,
@@ -118,12 +119,14 @@ async function runWorker(settings: Settings) {
 }
 
 const settings = readSettings();
+const log = processLogger(settings.logLevel);
 try {
-  if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings);
-  else await runWorker(settings);
+  if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, log);
+  else await runWorker(settings, log);
 } catch (error) {
-  primaryLog('error', 'the service could not start', {
-    err: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-  });
+  log.error(
+    { err: error instanceof Error ? `${error.name}: ${error.message}` : String(error) },
+    'the service could not start',
+  );
   process.exit(1);
 }

@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import { fullListBytes } from './protocol/list-json.ts';
+import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -11,14 +13,31 @@ export interface Settings {
   host: string;
   database: DatabaseSetting;
   corsOrigins: string[];
-  /** Fastify's trustProxy: false, true, a hop count, or a list of proxy addresses and ranges. */
-  trustProxy: boolean | number | string;
+  /** Which proxies' X-Forwarded-For to believe: none, a hop count, or their addresses and ranges. */
+  trustProxy: false | number | string;
   redisUrl: string | undefined;
   logLevel: LogLevel;
   workers: number;
   webRoot: string;
   /** Memory for the replies of recently fetched lists, per process; 0 keeps none. */
   listCacheMb: number;
+  limits: ProtocolLimits;
+  writes: { burst: number; perMinute: number };
+  timeouts: Timeouts;
+  /** IPv6 clients are counted by this many leading bits of their address. */
+  ipv6Prefix: number;
+}
+
+/** Bounds on one connection, in seconds. */
+export interface Timeouts {
+  /** From the connection's first byte to the end of a request's headers. */
+  headers: number;
+  /** From the first byte to the end of a request's body. */
+  request: number;
+  /** Without a byte in either direction. */
+  idle: number;
+  /** An open connection with no request in it. */
+  keepAlive: number;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -53,9 +72,60 @@ export function loadSettings(env: Env = process.env): Settings {
   const workers = integer(read('WORKERS'), 1, 1, 256, 'WORKERS', problems);
   const webRoot = fromRepo(read('WEB_ROOT') ?? 'www');
   const listCacheMb = integer(read('LIST_CACHE_MB'), 8, 0, 4096, 'LIST_CACHE_MB', problems);
+  const itemsPerList = integer(
+    read('LIST_ITEMS_MAX'),
+    defaultProtocolLimits.itemsPerList,
+    1,
+    100_000,
+    'LIST_ITEMS_MAX',
+    problems,
+  );
+  const replyMb = integer(
+    read('REPLY_MAX_MB'),
+    defaultProtocolLimits.replyBytes / 2 ** 20,
+    1,
+    4096,
+    'REPLY_MAX_MB',
+    problems,
+  );
+  // The app splits a refused fetch until it asks for one list, so one full list must always fit.
+  const neededMb = Math.ceil(fullListBytes(itemsPerList) / 2 ** 20);
+  if (replyMb < neededMb) {
+    problems.push(
+      `REPLY_MAX_MB must be at least ${neededMb}, the size of one list of LIST_ITEMS_MAX (${itemsPerList}) of the longest items.`,
+    );
+  }
+  const writes = {
+    burst: integer(read('WRITE_BURST'), 300, 1, 1_000_000_000, 'WRITE_BURST', problems),
+    perMinute: integer(read('WRITES_PER_MINUTE'), 60, 1, 1_000_000_000, 'WRITES_PER_MINUTE', problems),
+  };
+  const seconds = (name: string, fallback: number) => integer(read(name), fallback, 1, 3600, name, problems);
+  const timeouts = {
+    headers: seconds('HEADERS_TIMEOUT_S', 10),
+    request: seconds('REQUEST_TIMEOUT_S', 30),
+    idle: seconds('IDLE_TIMEOUT_S', 10),
+    keepAlive: seconds('KEEP_ALIVE_TIMEOUT_S', 5),
+  };
+  if (timeouts.headers > timeouts.request) problems.push('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.');
+  const ipv6Prefix = integer(read('IPV6_PREFIX'), 64, 16, 128, 'IPV6_PREFIX', problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, database, corsOrigins, trustProxy, redisUrl, logLevel, workers, webRoot, listCacheMb };
+  return {
+    port,
+    host,
+    database,
+    corsOrigins,
+    trustProxy,
+    redisUrl,
+    logLevel,
+    workers,
+    webRoot,
+    listCacheMb,
+    limits: { itemsPerList, replyBytes: replyMb * 2 ** 20 },
+    writes,
+    timeouts,
+    ipv6Prefix,
+  };
 }
 
 function fromRepo(path: string): string {
@@ -130,9 +200,15 @@ function isOrigin(text: string): boolean {
 
 const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function parseTrustProxy(raw: string | undefined, problems: string[]): boolean | number | string {
+function parseTrustProxy(raw: string | undefined, problems: string[]): false | number | string {
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
-  if (raw.toLowerCase() === 'true') return true;
+  if (raw.toLowerCase() === 'true') {
+    problems.push(
+      'TRUST_PROXY=true would believe any X-Forwarded-For, so every client could choose its own address. ' +
+        'Give the number of proxies in front of the service (for example 1) or their addresses (for example loopback or 10.0.0.0/8).',
+    );
+    return false;
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   const entries = raw.split(',').map((piece) => piece.trim());
   for (const entry of entries) {

@@ -1,9 +1,12 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { Readable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiPolicy } from '../src/plugins/security-headers.ts';
 import { messages } from '../src/protocol/replies.ts';
 import { type Fields, multipart, urlencoded } from './helpers/forms.ts';
-import { type TestService, endpoint, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
+import { type TestService, endpoint, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
 
 interface Case {
   name: string;
@@ -216,6 +219,45 @@ const cases: Case[] = [
     status: 400,
     body: invalid(messages.unreadable),
   },
+  ...(
+    [
+      [
+        'an urlencoded body declared as ISO-8859-1',
+        'application/x-www-form-urlencoded; charset=ISO-8859-1',
+        'method=multList&Ids=caf%E9',
+      ],
+      [
+        'an urlencoded body declared as UTF-16',
+        'application/x-www-form-urlencoded;charset="utf-16"',
+        'method=multList',
+      ],
+      [
+        'a multipart body declared as windows-1252',
+        'multipart/form-data; boundary=b; charset=windows-1252',
+        '--b\r\nContent-Disposition: form-data; name="method"\r\n\r\nmultList\r\n--b--',
+      ],
+      [
+        'a field name with a backslash',
+        'multipart/form-data; boundary=b',
+        '--b\r\nContent-Disposition: form-data; name="met\\hod"\r\n\r\nmultList\r\n--b--',
+      ],
+      [
+        'a part in base64',
+        'multipart/form-data; boundary=b',
+        '--b\r\nContent-Disposition: form-data; name="method"\r\nContent-Transfer-Encoding: base64\r\n\r\nbXVsdExpc3Q=\r\n--b--',
+      ],
+      [
+        'a no-break space before a parameter',
+        'multipart/form-data; boundary=b',
+        '--b\r\nContent-Disposition: form-data;\u00a0name="method"\r\n\r\nmultList\r\n--b--',
+      ],
+    ] as const
+  ).map(([name, type, payload]) => ({
+    name,
+    request: () => ({ method: 'POST' as const, url: endpoint, payload, headers: { 'content-type': type } }),
+    status: 400,
+    body: invalid(messages.unreadable),
+  })),
   {
     name: 'a GET',
     request: () => ({ method: 'GET', url: endpoint }),
@@ -311,5 +353,99 @@ describe('bad input', () => {
       ['Ids', listId],
     ]);
     expect(reply).toMatchObject({ Status: 'SUCCESS', List: [{ ListId: listId }] });
+  });
+});
+
+/** Sends raw bytes to a listening service and reads what comes back until the connection closes: the last reply. */
+function rawExchange(
+  port: number,
+  request: string | Buffer,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const last = text.slice(text.lastIndexOf('HTTP/1.1 '));
+      const [head = '', body = ''] = last.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      );
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+    });
+    socket.write(request);
+  });
+}
+
+describe.concurrent('malformed HTTP, refused before any route', () => {
+  let service: TestService;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService({
+      settings: { ...testSettings, timeouts: { headers: 1, request: 2, idle: 5, keepAlive: 5 } },
+    });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => service.close());
+
+  const start = `POST ${endpoint} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
+  it.each([
+    {
+      name: 'a bad chunk size',
+      request: `${start}Transfer-Encoding: chunked\r\n\r\nzz\r\nmethod=multList\r\n0\r\n\r\n`,
+      status: 400,
+      message: messages.badRequest,
+    },
+    {
+      name: 'both Content-Length and Transfer-Encoding',
+      request: `${start}Content-Length: 15\r\nTransfer-Encoding: chunked\r\n\r\nmethod=multList`,
+      status: 400,
+      message: messages.badRequest,
+    },
+    {
+      name: 'headers over 16 KiB',
+      request: `${start}X-Filler: ${'x'.repeat(17 * 1024)}\r\n\r\n`,
+      status: 431,
+      message: messages.headersTooLarge,
+    },
+    {
+      name: 'an unknown HTTP method',
+      request: `FOO ${endpoint} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: 400,
+      message: messages.badRequest,
+    },
+    {
+      name: 'a URL that does not decode',
+      request: 'GET /apis/%zz%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+      message: messages.badRequest,
+    },
+    { name: 'headers that never end', request: `${start}X-Waiting: `, status: 408, message: messages.tooSlow },
+    {
+      name: 'a body that never ends',
+      request: `${start}Content-Length: 100\r\n\r\nmethod=`,
+      status: 408,
+      message: messages.tooSlow,
+    },
+    {
+      name: 'headers that never end, after a first request on the connection',
+      request: `GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n${start}X-Waiting: `,
+      status: 408,
+      message: messages.tooSlow,
+    },
+  ])('$name → $status in the reply shape, with the security headers', async ({ request, status, message }) => {
+    const reply = await rawExchange(port, request);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toEqual({ Status: 'INVALID', Msg: message, List: null });
+    expect(reply.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': apiPolicy,
+      'x-content-type-options': 'nosniff',
+    });
   });
 });

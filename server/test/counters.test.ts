@@ -89,6 +89,28 @@ describe.each(backends)('$name counters', (backend) => {
       expect((await counters.attempt(key, policy)).waitMs).toBe(0);
     });
 
+    it('takes from a bucket up to its burst, then tells the true wait for the next token', async () => {
+      const key = randomUUID();
+      // Three at once, then one every 500 ms.
+      const take = async () => (await counters.take(key, 3, 0.002)).waitMs;
+      expect([await take(), await take(), await take()]).toEqual([0, 0, 0]);
+      const wait = await take();
+      expect(wait).toBeGreaterThan(250);
+      expect(wait).toBeLessThanOrEqual(500);
+      await backend.pass(wait + 20);
+      expect(await take()).toBe(0);
+      expect(await take()).toBeGreaterThan(250);
+      // Refused takes cost nothing: the token still comes on time.
+      await backend.pass(520);
+      expect(await take()).toBe(0);
+    });
+
+    it('admits exactly the burst from a concurrent flood on a fresh bucket', async () => {
+      const key = randomUUID();
+      const results = await Promise.all(Array.from({ length: 20 }, () => counters.take(key, 5, 0.000_001)));
+      expect(results.filter((result) => result.waitMs === 0)).toHaveLength(5);
+    });
+
     it('admits exactly the free attempts plus one from a concurrent burst', async () => {
       const key = randomUUID();
       const results = await Promise.all(Array.from({ length: 20 }, () => counters.attempt(key, policy)));

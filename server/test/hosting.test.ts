@@ -175,12 +175,14 @@ describe('a service whose database fails', () => {
     const failing: ListStore = {
       createList: (list) => real.createList(list),
       findForEnter: (name) => real.findForEnter(name),
-      addItem: (listIdHash, item) => real.addItem(listIdHash, item),
+      addItem: (listIdHash, item, maxItems) => real.addItem(listIdHash, item, maxItems),
       deleteItem: (idHash) => real.deleteItem(idHash),
+      forgetRequests: (before) => real.forgetRequests(before),
+      readItems: (lists) => real.readItems(lists),
       close: () => real.close(),
       statementsRun: 0,
       ping: async () => Promise.reject(new Error(secretDetail)),
-      fetchLists: async () => Promise.reject(new Error(secretDetail)),
+      findLists: async () => Promise.reject(new Error(secretDetail)),
     };
     service = await startTestService({ store: failing });
   });

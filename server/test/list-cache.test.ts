@@ -27,7 +27,7 @@ async function app(store: ListStore, listCacheBytes?: number) {
     settings: testSettings,
     store,
     kdf: quickKdf,
-    throttle: { ceiling: 1_000_000 },
+    throttle: { ceiling: 1_000_000, writeBurst: 1_000_000 },
     listCacheBytes,
     logStream: { write: () => undefined },
   });

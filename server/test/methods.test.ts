@@ -85,6 +85,11 @@ describe.each(encodings)('protocol over %s bodies', (encoding) => {
       ['101 code points', astral.repeat(101), 'pass', 'INVALID'],
       ['200 code points that NFC makes 100', 'e\u0301'.repeat(100), 'pass', 'SUCCESS'],
       ['a 3 code point password', 'name ok', 'abc', 'INVALID'],
+      // The minimum counts UTF-16 units as typed, as the app's own check does.
+      ['a name of two astral code points (four UTF-16 units)', '👍👍', 'pass', 'SUCCESS'],
+      ['a password of two astral code points', 'name ok 4', '👍👍', 'SUCCESS'],
+      ['a name that NFC makes two code points from four', 'e\u0301e\u0301', 'pass', 'SUCCESS'],
+      ['a name of one astral code point (two units)', '👍', 'pass', 'INVALID'],
       ['a 256 code point password', 'name ok 2', astral.repeat(256), 'SUCCESS'],
       ['a 257 code point password', 'name ok 3', 'p'.repeat(257), 'INVALID'],
     ])('CREATE with %s: %s', async (_case, name, password, status) => {

@@ -59,17 +59,18 @@ describe('parseMultipartForm', () => {
       ],
     },
     {
-      name: 'an escaped quote in a name, other headers, header names in any case',
-      contentType: type('b'),
+      name: 'a quote in a name as browsers write it, other headers, header names in any case, UTF-8 declared',
+      contentType: `${type('b')}; charset=UTF-8`,
       bytes: body(
         '--b',
-        'content-type: text/plain',
-        'CONTENT-DISPOSITION: form-data; name="say \\"hi\\""',
+        'content-type: text/plain;charset=utf-8',
+        'Content-Transfer-Encoding: 8bit',
+        'CONTENT-DISPOSITION: form-data; name="say %22hi%22"',
         '',
         'v',
         '--b--',
       ),
-      fields: [['say "hi"', 'v']],
+      fields: [['say %22hi%22', 'v']],
     },
     {
       name: 'no parts at all',
@@ -154,6 +155,75 @@ describe('parseMultipartForm', () => {
       contentType: type('b'),
       bytes: body('--b', 'Content-Disposition: form-data;', ' name="a"', '', '1', '--b--'),
     },
+    // What a standard reader in front (a proxy, a firewall) would read as other fields or other text.
+    {
+      name: 'a backslash in a name, which some readers drop (Item\\Name read as ItemName)',
+      contentType: type('b'),
+      bytes: body('--b', ...part('Item\\Name', 'milk'), '--b--'),
+    },
+    {
+      name: 'an escaped quote in a name',
+      contentType: type('b'),
+      bytes: body('--b', ...part('say \\"hi\\"', 'v'), '--b--'),
+    },
+    {
+      name: 'a part in base64',
+      contentType: type('b'),
+      bytes: body(
+        '--b',
+        'Content-Disposition: form-data; name="a"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        'bWlsaw==',
+        '--b--',
+      ),
+    },
+    {
+      name: 'a quoted-printable part',
+      contentType: type('b'),
+      bytes: body(
+        '--b',
+        'Content-Disposition: form-data; name="a"',
+        'Content-Transfer-Encoding: quoted-printable',
+        '',
+        'caf=C3=A9',
+        '--b--',
+      ),
+    },
+    ...['\u00a0', '\u2003', '\u3000', '\ufeff'].flatMap((space) => [
+      {
+        name: `U+${space.codePointAt(0)?.toString(16).padStart(4, '0')} around a header name`,
+        contentType: type('b'),
+        bytes: body('--b', `${space}Content-Disposition: form-data; name="a"`, '', '1', '--b--'),
+      },
+      {
+        name: `U+${space.codePointAt(0)?.toString(16).padStart(4, '0')} before a parameter`,
+        contentType: type('b'),
+        bytes: body('--b', `Content-Disposition: form-data;${space}name="a"`, '', '1', '--b--'),
+      },
+      {
+        name: `U+${space.codePointAt(0)?.toString(16).padStart(4, '0')} around a parameter's value`,
+        contentType: type('b'),
+        bytes: body('--b', `Content-Disposition: form-data; name=a${space}`, '', '1', '--b--'),
+      },
+    ]),
+    {
+      name: "white space before a header name's colon",
+      contentType: type('b'),
+      bytes: body('--b', 'Content-Disposition : form-data; name="a"', '', '1', '--b--'),
+    },
+    ...['iso-8859-1', 'windows-1252', 'utf-16le', '"latin1"'].map((charset) => ({
+      name: `a part declared as ${charset}`,
+      contentType: type('b'),
+      bytes: body(
+        '--b',
+        'Content-Disposition: form-data; name="a"',
+        `Content-Type: text/plain; charset=${charset}`,
+        '',
+        'caf\u00e9',
+        '--b--',
+      ),
+    })),
   ])('refuses $name as malformed', ({ contentType, bytes }) => {
     expect(refusalOf(contentType, bytes)).toBe('malformed');
   });

@@ -106,15 +106,22 @@ describe('a service process given SIGTERM', () => {
     socket.write(payload.subarray(0, 20));
     await new Promise((resolve) => setTimeout(resolve, 150));
     service.child.kill('SIGTERM');
-    await service.waitFor(/shutting down/);
-    const refused = () =>
-      fetch(service.url + '/healthz').then(
-        () => 'answered',
-        () => 'refused',
-      );
-    await expect.poll(refused, { timeout: 5000 }).toBe('refused');
-    expect(service.child.exitCode).toBeNull();
-    socket.write(payload.subarray(20));
+    // A byte now and then: a request still arriving is waited for as long as it keeps coming.
+    let sent = 20;
+    const trickle = setInterval(() => socket.write(payload.subarray(sent, ++sent)), 250);
+    try {
+      await service.waitFor(/shutting down/);
+      const refused = () =>
+        fetch(service.url + '/healthz').then(
+          () => 'answered',
+          () => 'refused',
+        );
+      await expect.poll(refused, { timeout: 5000 }).toBe('refused');
+      expect(service.child.exitCode).toBeNull();
+    } finally {
+      clearInterval(trickle);
+    }
+    socket.write(payload.subarray(sent));
 
     const text = await reply;
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
@@ -130,16 +137,46 @@ describe('a service process given SIGTERM', () => {
   });
 });
 
+describe('a service process given SIGTERM while clients stall', () => {
+  it('drops them and exits 0 without waiting out its grace period', async () => {
+    const service = await startServiceProcess({ DATABASE_URL: tempSqliteUrl().url });
+    const { port } = new URL(service.url);
+    const stalled = [
+      `POST ${endpoint} HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
+      `POST ${endpoint} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nmethod=`,
+      '',
+    ].map(
+      (bytes) =>
+        new Promise<void>((resolve) => {
+          const socket = connect(Number(port), '127.0.0.1', () => socket.write(bytes, () => resolve()));
+          socket.on('error', () => undefined);
+        }),
+    );
+    await Promise.all(stalled);
+    // Long enough for the service to have read what was sent.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = Date.now();
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    // The grace period is 10 s; a request that was arriving is given 2 s of silence.
+    expect(Date.now() - started).toBeLessThan(8000);
+  });
+});
+
 describe('a service with WORKERS=2', () => {
   it('serves from two workers, replaces one that dies, and stops cleanly', async () => {
     const service = await startServiceProcess({ DATABASE_URL: tempSqliteUrl().url, WORKERS: '2' });
     try {
       await service.waitFor(/workers started/);
+      // Without REDIS_URL each worker counts on its own: said once, at start.
+      const warned = await service.waitFor(/without REDIS_URL/);
+      expect(JSON.parse(warned)).toMatchObject({ level: 40 });
       const listening = () => service.output.filter((line) => line.includes('Server listening at'));
       const workerPids = () => listening().map((line) => (JSON.parse(line) as { pid: number }).pid);
       await expect.poll(() => new Set(workerPids()).size, { timeout: 10_000 }).toBe(2);
       // Workers share the one listening socket, so all of them name the same address.
       expect(listening().every((line) => line.includes(service.url))).toBe(true);
+      expect(service.output.filter((line) => line.includes('without REDIS_URL'))).toHaveLength(1);
 
       const listId = listIdOf(await post(service, createEnter('Clustered', 'CREATE')));
       process.kill(workerPids()[0] as number, 'SIGKILL');
@@ -158,13 +195,15 @@ describe('a service process with bad settings', () => {
   it('says what is wrong and exits 1 without listening', () => {
     const run = spawnSync(process.execPath, ['src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { PATH: process.env['PATH'] ?? '', PORT: 'eighty', DATABASE_URL: 'mysql://db/lists' },
+      env: { PATH: process.env['PATH'] ?? '', PORT: 'eighty', DATABASE_URL: 'mysql://db/lists', TRUST_PROXY: 'true' },
       encoding: 'utf8',
       timeout: 10_000,
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('PORT must be a whole number from 0 to 65535 (got "eighty").');
     expect(run.stderr).toContain('DATABASE_URL must start with file: (SQLite) or postgres:// (PostgreSQL).');
+    expect(run.stderr).toContain('TRUST_PROXY=true would believe any X-Forwarded-For');
+    expect(run.stderr).toContain('(for example 1) or their addresses (for example loopback or 10.0.0.0/8)');
     expect(run.stdout).not.toContain('Server listening');
   });
 });

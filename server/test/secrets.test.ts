@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
 
@@ -96,10 +97,40 @@ describe('secrets at rest and in logs', () => {
     }
   });
 
+  it("leaves no trace of a deleted item's text in the database files once checkpointed", async () => {
+    const text = 'deleted text that must not stay readable';
+    const listId = listIds[1] as string;
+    const itemId = itemIdOf(
+      await service.post([
+        ['method', 'addItem'],
+        ['ItemName', text],
+        ['ListId', listId],
+      ]),
+    );
+    const files = () => ['', '-wal'].map((suffix) => service.dbPath + suffix).filter((path) => existsSync(path));
+    const contains = () => files().some((path) => readFileSync(path).includes(Buffer.from(text)));
+    const checkpoint = () => {
+      const db = new DatabaseSync(service.dbPath);
+      try {
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
+    };
+    checkpoint();
+    expect(contains()).toBe(true);
+    await service.post([
+      ['method', 'deleteItem'],
+      ['ItemId', itemId],
+    ]);
+    checkpoint();
+    expect(contains()).toBe(false);
+  });
+
   it('logs one line per request, with no password, identifier or list name', () => {
     const text = service.logs.join('');
     const requests = service.logs.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request');
-    expect(requests).toHaveLength(names.length * 4 + 3);
+    expect(requests).toHaveLength(names.length * 4 + 3 + 2);
     expect(requests[0]).toEqual({
       level: 30,
       time: expect.any(Number),

@@ -18,6 +18,10 @@ describe('settings', () => {
         workers: 1,
         webRoot: join(repoRoot, 'www'),
         listCacheMb: 8,
+        limits: { itemsPerList: 5000, replyBytes: 16 * 2 ** 20 },
+        writes: { burst: 300, perMinute: 60 },
+        timeouts: { headers: 10, request: 30, idle: 10, keepAlive: 5 },
+        ipv6Prefix: 64,
       });
     } finally {
       process.chdir(cwd);
@@ -40,7 +44,6 @@ describe('settings', () => {
       { CORS_ORIGINS: ' https://app.example , capacitor://localhost ' },
       { corsOrigins: ['https://app.example', 'capacitor://localhost'] },
     ],
-    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: 'loopback,10.0.0.0/8' }],
     [{ REDIS_URL: 'redis://cache:6379' }, { redisUrl: 'redis://cache:6379' }],
@@ -51,6 +54,13 @@ describe('settings', () => {
     [{ WEB_ROOT: '/srv/www' }, { webRoot: '/srv/www' }],
     [{ LIST_CACHE_MB: '0' }, { listCacheMb: 0 }],
     [{ LIST_CACHE_MB: '64' }, { listCacheMb: 64 }],
+    [{ LIST_ITEMS_MAX: '1000', REPLY_MAX_MB: '3' }, { limits: { itemsPerList: 1000, replyBytes: 3 * 2 ** 20 } }],
+    [{ WRITE_BURST: '50', WRITES_PER_MINUTE: '600' }, { writes: { burst: 50, perMinute: 600 } }],
+    [
+      { HEADERS_TIMEOUT_S: '5', REQUEST_TIMEOUT_S: '5', IDLE_TIMEOUT_S: '3', KEEP_ALIVE_TIMEOUT_S: '1' },
+      { timeouts: { headers: 5, request: 5, idle: 3, keepAlive: 1 } },
+    ],
+    [{ IPV6_PREFIX: '56' }, { ipv6Prefix: 56 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -65,6 +75,12 @@ describe('settings', () => {
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS: "*" is not an origin'],
     [{ CORS_ORIGINS: 'https://app.example/path' }, 'CORS_ORIGINS: "https://app.example/path" is not an origin'],
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY: "everyone" is not an address'],
+    [{ TRUST_PROXY: 'TRUE' }, 'Give the number of proxies in front of the service (for example 1) or their addresses'],
+    [{ LIST_ITEMS_MAX: '20000' }, 'REPLY_MAX_MB must be at least 59, the size of one list of LIST_ITEMS_MAX (20000)'],
+    [{ REPLY_MAX_MB: '14' }, 'REPLY_MAX_MB must be at least 15'],
+    [{ HEADERS_TIMEOUT_S: '60' }, 'HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.'],
+    [{ IDLE_TIMEOUT_S: '0' }, 'IDLE_TIMEOUT_S must be a whole number from 1 to 3600'],
+    [{ IPV6_PREFIX: '129' }, 'IPV6_PREFIX must be a whole number from 16 to 128'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be a redis:// or rediss:// address.'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").'],
   ])('refuses %j', (env, problem) => {

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ListStore, NewList } from '../src/store/list-store.ts';
+import { jsonBytes } from '../src/protocol/list-json.ts';
+import {
+  type ListStore,
+  type NewItem,
+  type NewList,
+  type StoredItem,
+  pageBytes,
+  rangeRows,
+} from '../src/store/list-store.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { migratePostgres, openPostgresStore } from '../src/store/postgres-store.ts';
 import { migrateSqlite, openSqliteStore } from '../src/store/sqlite-store.ts';
@@ -81,7 +89,22 @@ const newList = (name: string): NewList => ({
   passwordHash: `$argon2id$v=19$m=19456,t=2,p=1$${randomBytes(16).toString('base64')}$x`,
   sealedId: randomBytes(44),
 });
-const newItem = (name: string) => ({ idHash: hashText(), rowKey: randomBytes(16), name });
+const newItem = (name: string, requestHash?: string): NewItem => ({
+  idHash: hashText(),
+  rowKey: randomBytes(16),
+  name,
+  jsonBytes: jsonBytes(name),
+  requestHash,
+});
+const roomy = 1_000_000;
+
+/** What a fetch reads: each list found with its items, pages joined. */
+async function fetchAll(store: ListStore, idHashes: readonly string[]) {
+  const lists = await store.findLists(idHashes);
+  const items = new Map<string, StoredItem[]>(lists.map((list) => [list.idHash, []]));
+  for await (const page of store.readItems(lists)) items.get(page.idHash)?.push(...page.items);
+  return lists.map((list) => ({ ...list, items: items.get(list.idHash) ?? [] }));
+}
 
 describe.each(backends)('ListStore on $name', (backend) => {
   let store: ListStore;
@@ -108,34 +131,33 @@ describe.each(backends)('ListStore on $name', (backend) => {
       expect(await store.findForEnter('contract list')).toBeUndefined();
     });
 
-    it('fetches lists in the order asked, each once, leaving unknown ones out', async () => {
+    it('finds lists in the order asked, each once, leaving unknown ones out', async () => {
       const [a, b, c] = [newList('Order A'), newList('Order B'), newList('Order C')];
       for (const list of [a, b, c]) await store.createList(list);
-      const fetched = await store.fetchLists([c.idHash, hashText(), a.idHash, c.idHash, b.idHash]);
-      expect(fetched.map((list) => list.name)).toEqual(['Order C', 'Order A', 'Order B']);
-      expect(await store.fetchLists([hashText()])).toEqual([]);
-      expect(await store.fetchLists([])).toEqual([]);
+      const found = await store.findLists([c.idHash, hashText(), a.idHash, b.idHash]);
+      expect(found.map((list) => list.name)).toEqual(['Order C', 'Order A', 'Order B']);
+      expect(await store.findLists([hashText()])).toEqual([]);
+      expect(await store.findLists([])).toEqual([]);
     });
 
     it('keeps items in insertion order per list, whatever else is added or deleted', async () => {
       const [a, b] = [newList('Items A'), newList('Items B')];
       await store.createList(a);
       await store.createList(b);
-      const added: Record<string, ReturnType<typeof newItem>[]> = { [a.idHash]: [], [b.idHash]: [] };
+      const added: Record<string, NewItem[]> = { [a.idHash]: [], [b.idHash]: [] };
       for (let i = 0; i < 12; i++) {
         const list = i % 3 === 0 ? b : a;
         const item = newItem(`item ${i}`);
-        expect(await store.addItem(list.idHash, item)).toBe(true);
+        expect(await store.addItem(list.idHash, item, roomy)).toEqual({ kind: 'added' });
         added[list.idHash]?.push(item);
       }
       const removed = added[a.idHash]?.splice(3, 1)[0];
       await store.deleteItem(removed?.idHash as string);
       const late = newItem('late');
-      await store.addItem(a.idHash, late);
+      await store.addItem(a.idHash, late, roomy);
       added[a.idHash]?.push(late);
 
-      const fetched = await store.fetchLists([a.idHash, b.idHash]);
-      for (const list of fetched) {
+      for (const list of await fetchAll(store, [a.idHash, b.idHash])) {
         const expected = added[list.idHash] ?? [];
         expect(list.items.map((item) => item.name)).toEqual(expected.map((item) => item.name));
         expect(list.items.map((item) => Buffer.from(item.rowKey))).toEqual(expected.map((item) => item.rowKey));
@@ -146,14 +168,15 @@ describe.each(backends)('ListStore on $name', (backend) => {
       const list = newList('Concurrent adds');
       await store.createList(list);
       const items = Array.from({ length: 20 }, (_, i) => newItem(`c${i}`));
-      await Promise.all(items.map((item) => store.addItem(list.idHash, item)));
-      const [fetched] = await store.fetchLists([list.idHash]);
+      await Promise.all(items.map((item) => store.addItem(list.idHash, item, roomy)));
+      const [fetched] = await fetchAll(store, [list.idHash]);
       expect(new Set(fetched?.items.map((item) => item.name))).toEqual(new Set(items.map((item) => item.name)));
     });
 
     it('refuses an item for an unknown list', async () => {
       const item = newItem('orphan');
-      expect(await store.addItem(hashText(), item)).toBe(false);
+      expect(await store.addItem(hashText(), item, roomy)).toEqual({ kind: 'missing' });
+      expect(await store.addItem(hashText(), newItem('orphan', hashText()), roomy)).toEqual({ kind: 'missing' });
       await store.deleteItem(item.idHash);
     });
 
@@ -161,67 +184,164 @@ describe.each(backends)('ListStore on $name', (backend) => {
       const list = newList('Deletes');
       await store.createList(list);
       const [keep, drop] = [newItem('keep'), newItem('drop')];
-      await store.addItem(list.idHash, keep);
-      await store.addItem(list.idHash, drop);
+      await store.addItem(list.idHash, keep, roomy);
+      await store.addItem(list.idHash, drop, roomy);
       await store.deleteItem(drop.idHash);
       await store.deleteItem(drop.idHash);
       await store.deleteItem(hashText());
-      const [fetched] = await store.fetchLists([list.idHash]);
+      const [fetched] = await fetchAll(store, [list.idHash]);
       expect(fetched?.items.map((item) => item.name)).toEqual(['keep']);
     });
 
-    it('runs the same number of statements to fetch 1, 10, 100 or 500 lists of 10 items, whatever the caller has', async () => {
+    it('keeps a list to its cap, concurrent adds included, and makes room again on a delete', async () => {
+      const list = newList('Capped');
+      await store.createList(list);
+      const items = Array.from({ length: 8 }, (_, i) => newItem(`capped ${i}`));
+      const outcomes = await Promise.all(items.map((item) => store.addItem(list.idHash, item, 5)));
+      expect(outcomes.filter((outcome) => outcome.kind === 'added')).toHaveLength(5);
+      expect(outcomes.filter((outcome) => outcome.kind === 'full')).toHaveLength(3);
+      const [full] = await fetchAll(store, [list.idHash]);
+      expect(full?.items).toHaveLength(5);
+      const kept = items.filter((_, i) => outcomes[i]?.kind === 'added');
+      await store.deleteItem(kept[0]?.idHash as string);
+      expect(await store.addItem(list.idHash, newItem('one more'), 5)).toEqual({ kind: 'added' });
+      expect(await store.addItem(list.idHash, newItem('one too many'), 5)).toEqual({ kind: 'full' });
+    });
+
+    it("counts each list's items and their JSON bytes through adds, deletes and refusals", async () => {
+      const list = newList('Sized');
+      await store.createList(list);
+      const texts = ['milk', 'caf\u00e9 "au lait"', '\u{1F600}\\', 'x'.repeat(500)];
+      const items = texts.map((text) => newItem(text));
+      for (const item of items) await store.addItem(list.idHash, item, roomy);
+      // A refused add changes nothing: same row key as one stored.
+      await expect(
+        store.addItem(list.idHash, { ...newItem('clash'), idHash: items[0]?.idHash as string }, roomy),
+      ).rejects.toThrow();
+      await store.deleteItem(items[1]?.idHash as string);
+      const [found] = await store.findLists([list.idHash]);
+      const left = [texts[0], texts[2], texts[3]] as string[];
+      expect(found).toMatchObject({
+        itemCount: 3,
+        itemBytes: left.reduce((sum, text) => sum + Buffer.byteLength(JSON.stringify(text)), 0),
+      });
+      const [fetched] = await fetchAll(store, [list.idHash]);
+      expect(fetched?.items.map((item) => item.name)).toEqual(left);
+    });
+
+    it('reads a list larger than a page in ranges, whole and in order, and nothing added after it was found', async () => {
+      const list = newList('Paged');
+      await store.createList(list);
+      const long = 'y'.repeat(500);
+      const count = Math.ceil((1.5 * pageBytes) / 550);
+      for (let start = 0; start < count; start += 100) {
+        await Promise.all(
+          Array.from({ length: Math.min(100, count - start) }, (_, i) =>
+            store.addItem(list.idHash, newItem(`${start + i} ${long}`), roomy),
+          ),
+        );
+      }
+      const small = newList('Paged neighbour');
+      await store.createList(small);
+      await store.addItem(small.idHash, newItem('small'), roomy);
+      const found = await store.findLists([small.idHash, list.idHash]);
+      await store.addItem(list.idHash, newItem('added after'), roomy);
+      const pages = [];
+      for await (const page of store.readItems(found)) pages.push(page);
+      const ranges = Math.ceil(count / rangeRows);
+      expect(pages.map((page) => [page.idHash, page.last])).toEqual([
+        [small.idHash, true],
+        ...Array.from({ length: ranges }, (_, i) => [list.idHash, i === ranges - 1]),
+      ]);
+      const names = pages.slice(1).flatMap((page) => page.items.map((item) => Number(item.name.split(' ')[0])));
+      expect(names.sort((x, y) => x - y)).toEqual(Array.from({ length: count }, (_, i) => i));
+    });
+
+    it("answers a repeated RequestId with the first add's row key, also when the repeats race", async () => {
+      const list = newList('Requests');
+      await store.createList(list);
+      const request = hashText();
+      const first = newItem('once', request);
+      expect(await store.addItem(list.idHash, first, roomy)).toEqual({ kind: 'added' });
+      const again = await store.addItem(list.idHash, newItem('once', request), roomy);
+      expect(again).toEqual({ kind: 'repeat', rowKey: expect.anything() });
+      expect(Buffer.from((again as { rowKey: Uint8Array }).rowKey)).toEqual(Buffer.from(first.rowKey));
+      // A repeat is told its first add's item even once that item is deleted, and adds nothing.
+      await store.deleteItem(first.idHash);
+      expect((await store.addItem(list.idHash, newItem('once', request), roomy)).kind).toBe('repeat');
+
+      const racing = hashText();
+      const racers = Array.from({ length: 6 }, () => newItem('raced', racing));
+      const outcomes = await Promise.all(racers.map((item) => store.addItem(list.idHash, item, roomy)));
+      expect(outcomes.filter((outcome) => outcome.kind === 'added')).toHaveLength(1);
+      const winner = racers[outcomes.findIndex((outcome) => outcome.kind === 'added')] as NewItem;
+      for (const outcome of outcomes.filter((o) => o.kind === 'repeat')) {
+        expect(Buffer.from((outcome as { rowKey: Uint8Array }).rowKey)).toEqual(Buffer.from(winner.rowKey));
+      }
+      // The same RequestId on another list is another request.
+      const other = newList('Requests elsewhere');
+      await store.createList(other);
+      expect(await store.addItem(other.idHash, newItem('raced', racing), roomy)).toEqual({ kind: 'added' });
+      const [fetched] = await fetchAll(store, [list.idHash]);
+      expect(fetched?.items.map((item) => item.name)).toEqual(['raced']);
+    });
+
+    it('forgets RequestIds older than asked, and only those', async () => {
+      const list = newList('Forgetting');
+      await store.createList(list);
+      const [old, fresh] = [hashText(), hashText()];
+      await store.addItem(list.idHash, newItem('old', old), roomy);
+      const between = Date.now() + 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await store.addItem(list.idHash, newItem('fresh', fresh), roomy);
+      await store.forgetRequests(between);
+      expect((await store.addItem(list.idHash, newItem('old', old), roomy)).kind).toBe('added');
+      expect((await store.addItem(list.idHash, newItem('fresh', fresh), roomy)).kind).toBe('repeat');
+    });
+
+    it('runs the same number of statements to fetch 1, 10, 100 or 500 lists of 10 items', async () => {
       const lists = Array.from({ length: 500 }, (_, i) => newList(`Counted ${i}`));
       // Fifty at a time: SQLite commits them together, and PostgreSQL's pool is not swamped.
       for (let start = 0; start < lists.length; start += 50) {
         const some = lists.slice(start, start + 50);
         await Promise.all(some.map((list) => store.createList(list)));
         await Promise.all(
-          some.flatMap((list) => Array.from({ length: 10 }, (_, i) => store.addItem(list.idHash, newItem(`i${i}`)))),
+          some.flatMap((list) =>
+            Array.from({ length: 10 }, (_, i) => store.addItem(list.idHash, newItem(`i${i}`), roomy)),
+          ),
         );
       }
-      const cost = async (hashes: string[], known?: Map<string, number>) => {
+      const cost = async (count: number) => {
         const before = store.statementsRun;
-        const fetched = known === undefined ? await store.fetchLists(hashes) : await store.fetchLists(hashes, known);
-        const items = fetched.reduce((sum, list) => sum + ('items' in list ? list.items.length : 0), 0);
+        const fetched = await fetchAll(
+          store,
+          lists.slice(0, count).map((list) => list.idHash),
+        );
+        const items = fetched.reduce((sum, list) => sum + list.items.length, 0);
         return { statements: store.statementsRun - before, lists: fetched.length, items };
       };
-      const hashes = (count: number) => lists.slice(0, count).map((list) => list.idHash);
-      const versions = new Map((await store.fetchLists(hashes(500))).map((list) => [list.idHash, list.version]));
       const rows = [];
-      for (const count of [1, 10, 100, 500]) {
-        const all = await cost(hashes(count));
-        const none = await cost(hashes(count), versions);
-        // The first list changed since: only its items come back.
-        const one = await cost(
-          hashes(count),
-          new Map([...versions].map(([hash, v], i) => [hash, i === 0 ? v - 1 : v])),
-        );
-        rows.push({ count, all, none, one });
+      for (const count of [1, 10, 100, 500]) rows.push({ count, ...(await cost(count)) });
+      for (const { count, ...row } of rows) {
+        expect(row).toEqual({ statements: rows[0]?.statements, lists: count, items: count * 10 });
       }
-      for (const { count, all, none, one } of rows) {
-        expect(all).toEqual({ statements: rows[0]?.all.statements, lists: count, items: count * 10 });
-        expect(none).toEqual({ statements: rows[0]?.none.statements, lists: count, items: 0 });
-        expect(one).toEqual({ statements: rows[0]?.one.statements, lists: count, items: 10 });
-      }
-      expect(rows[0]?.all.statements).toBeLessThanOrEqual(2);
-      expect(rows[0]?.none.statements).toBeLessThanOrEqual(1);
+      expect(rows[0]?.statements).toBeLessThanOrEqual(3);
     });
 
     it('gives each list a version that every add and delete of its items moves on, and only those', async () => {
       const [list, other] = [newList('Versioned'), newList('Versioned other')];
       await store.createList(list);
       await store.createList(other);
-      const version = async (hash: string) => (await store.fetchLists([hash]))[0]?.version as number;
+      const version = async (hash: string) => (await store.findLists([hash]))[0]?.version as number;
       const item = newItem('counted');
       const seen = [await version(list.idHash)];
-      await store.addItem(list.idHash, item);
+      await store.addItem(list.idHash, item, roomy);
       seen.push(await version(list.idHash));
       await store.deleteItem(item.idHash);
       seen.push(await version(list.idHash));
       // Deleting what is already gone, or adding to another list, changes nothing here.
       await store.deleteItem(item.idHash);
-      await store.addItem(other.idHash, newItem('elsewhere'));
+      await store.addItem(other.idHash, newItem('elsewhere'), roomy);
       seen.push(await version(list.idHash));
       expect(seen[1]).toBeGreaterThan(seen[0] as number);
       expect(seen[2]).toBeGreaterThan(seen[1] as number);
@@ -244,6 +364,71 @@ describe.each(backends)('ListStore on $name', (backend) => {
   });
 });
 
+describe.each(backends)('a $name database from before lists kept their sizes', (backend) => {
+  // Texts whose JSON differs from their own bytes: the backfill must count them as the service does.
+  const texts = ['milk', '"quoted" \\ back', 'tab\there\nline', '\u0001\u001f', '😀 é \u2028 /'];
+
+  it.skipIf(backend.skip)("counts each list's items and their JSON bytes when it is brought up to date", async () => {
+    const list = { idHash: hashText(), name: 'Old list' };
+    const rows = texts.map((name, position) => ({ idHash: hashText(), position, name }));
+    const insertList = 'INSERT INTO lists (id_hash, name, password_hash, sealed_id, next_position, version) VALUES';
+    const insertItem = 'INSERT INTO items (list_id_hash, position, id_hash, row_key, name) VALUES';
+    let open: () => Promise<ListStore>;
+    if (backend.name === 'SQLite') {
+      const dir = mkdtempSync(join(tmpdir(), 'lists-old-'));
+      sqliteDirs.push(dir);
+      const path = join(dir, 'lists.db');
+      const db = new DatabaseSync(path);
+      migrateSqlite(db, loadMigrations('sqlite').slice(0, 2));
+      db.prepare(`${insertList} (?, ?, 'x', x'00', ?, 9)`).run(list.idHash, list.name, rows.length + 3);
+      for (const row of rows) {
+        db.prepare(`${insertItem} (?, ?, ?, randomblob(16), ?)`).run(list.idHash, row.position, row.idHash, row.name);
+      }
+      db.close();
+      open = async () => openSqliteStore(path);
+    } else {
+      const database = await createThrowawayDatabase();
+      pgDatabases.push(database);
+      const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+      try {
+        await migratePostgres(pool, loadMigrations('postgres').slice(0, 2));
+        await pool.query(`${insertList} ($1, $2, 'x', '\\x00', $3, 9)`, [list.idHash, list.name, rows.length + 3]);
+        for (const row of rows) {
+          await pool.query(`${insertItem} ($1, $2, $3, decode(md5($3), 'hex'), $4)`, [
+            list.idHash,
+            row.position,
+            row.idHash,
+            row.name,
+          ]);
+        }
+      } finally {
+        await pool.end();
+      }
+      open = () => openPostgresStore(database.url, { poolSize: 2 });
+    }
+    const store = await open();
+    try {
+      const [found] = await store.findLists([list.idHash]);
+      expect(found).toEqual({
+        idHash: list.idHash,
+        name: list.name,
+        version: 9,
+        itemCount: texts.length,
+        itemBytes: texts.reduce((sum, text) => sum + jsonBytes(text), 0),
+        endPosition: texts.length + 3,
+      });
+      // And they go on from there: an add and a delete move them as for any list.
+      await store.addItem(list.idHash, newItem('new'), roomy);
+      await store.deleteItem(rows[1]?.idHash as string);
+      const [after] = await fetchAll(store, [list.idHash]);
+      expect(after?.items.map((item) => item.name)).toEqual([texts[0], ...texts.slice(2), 'new']);
+      expect(after?.itemBytes).toBe(after?.items.reduce((sum, item) => sum + jsonBytes(item.name), 0));
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('SQLite writes', () => {
   let dir: string;
   let store: ListStore;
@@ -256,18 +441,26 @@ describe('SQLite writes', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('asked for in one turn share one transaction, and one that fails leaves the others done', async () => {
+  it('asked for in one turn share one transaction, and one that fails leaves no trace and the others done', async () => {
     const list = newList('Batched');
     await store.createList(list);
     const items = Array.from({ length: 20 }, (_, i) => newItem(`b${i}`));
     const clash = { ...newItem('same id as b3'), idHash: items[3]?.idHash as string };
     const before = store.statementsRun;
-    const outcomes = await Promise.allSettled([...items, clash].map((item) => store.addItem(list.idHash, item)));
-    // BEGIN and COMMIT once, and two statements for each add.
-    expect(store.statementsRun - before).toBe(2 + 2 * 21);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual([...items.map(() => 'fulfilled'), 'rejected']);
-    const [fetched] = await store.fetchLists([list.idHash]);
+    const outcomes = await Promise.allSettled(
+      [...items.slice(0, 10), clash, ...items.slice(10)].map((item) => store.addItem(list.idHash, item, 1000)),
+    );
+    // BEGIN and COMMIT once; each add in a savepoint around its two statements, the failed one undone.
+    expect(store.statementsRun - before).toBe(2 + 4 * 20 + 5);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      ...items.slice(0, 10).map(() => 'fulfilled'),
+      'rejected',
+      ...items.slice(10).map(() => 'fulfilled'),
+    ]);
+    const [fetched] = await fetchAll(store, [list.idHash]);
     expect(fetched?.items.map((item) => item.name)).toEqual(items.map((item) => item.name));
+    // The failed insert moved neither the list's next position nor its version nor its counts.
+    expect(fetched).toMatchObject({ itemCount: 20, endPosition: 20, version: 20 });
   });
 
   it('that are still queued are written before the store closes', async () => {

@@ -4,7 +4,7 @@ import type { FormBody } from '../protocol/context.ts';
 import { messages } from '../protocol/replies.ts';
 import { limits } from '../protocol/rules.ts';
 import { ClientError } from './client-error.ts';
-import { MultipartError, parseMultipartForm } from './multipart-form.ts';
+import { MultipartError, isUtf8Charset, parseMultipartForm, parseParameters } from './multipart-form.ts';
 
 // Far more than any request of ours holds; past it the form is refused, never read in part.
 const maxFields = 50;
@@ -29,8 +29,9 @@ async function formBody(app: FastifyInstance) {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: limits.bodyBytes },
-    (_request, body, done) => {
+    (request, body, done) => {
       try {
+        checkCharset(request.headers['content-type'] ?? '');
         done(null, parseUrlencoded(body as string));
       } catch (error) {
         done(error as Error);
@@ -56,6 +57,15 @@ class FormCollector {
   }
 }
 
+/** Bodies are read as UTF-8; one that says it is written otherwise would read as other text. */
+function checkCharset(contentType: string): void {
+  if (!/charset/i.test(contentType)) return;
+  const parameters = parseParameters(contentType, contentType.indexOf(';'));
+  if (parameters === undefined || !isUtf8Charset(parameters.get('charset'))) {
+    throw new ClientError(400, messages.unreadable);
+  }
+}
+
 export function parseUrlencoded(body: string): FormBody {
   const form = new FormCollector();
   for (const [name, value] of new URLSearchParams(body)) form.add(name, value);
@@ -64,6 +74,7 @@ export function parseUrlencoded(body: string): FormBody {
 
 /** Multipart fields in body order; a file part or a body that does not parse is refused with 400. */
 export function parseMultipart(contentType: string, body: Buffer): FormBody {
+  checkCharset(contentType);
   let parsed: [string, string][];
   try {
     parsed = parseMultipartForm(contentType, body);

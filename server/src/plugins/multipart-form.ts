@@ -78,7 +78,11 @@ function readPart(body: Buffer, start: number, end: number): [string, string] {
   return [name, body.toString('utf8', valueStart, end)];
 }
 
-/** The field name from a part's header block; a part that names a file is refused. */
+/**
+ * The field name from a part's header block; a part that names a file is refused, and so is anything a
+ * standard reader (a proxy or firewall in front) could read as another field or another text: a declared
+ * charset other than UTF-8, a transfer encoding, white space or escapes around names.
+ */
 function fieldName(headers: string): string {
   if (headers.startsWith(plainDisposition) && headers.endsWith('"')) {
     const name = headers.slice(plainDisposition.length, -1);
@@ -87,20 +91,27 @@ function fieldName(headers: string): string {
   let disposition: string | undefined;
   for (const line of headers === '' ? [] : headers.split('\r\n')) {
     const colon = line.indexOf(':');
-    // No folded or nameless header lines: browsers and curl never send them.
-    if (colon <= 0 || line.charCodeAt(0) === 0x20 || line.charCodeAt(0) === 0x09) throw new MultipartError('malformed');
-    if (line.slice(0, colon).trim().toLowerCase() !== 'content-disposition') continue;
-    if (disposition !== undefined) throw new MultipartError('malformed');
-    disposition = line.slice(colon + 1);
+    // A header name is a token right up to its colon; no folded or nameless lines (browsers and curl send none).
+    const header = colon <= 0 ? '' : line.slice(0, colon);
+    if (!tokenPattern.test(header)) throw new MultipartError('malformed');
+    const value = line.slice(colon + 1);
+    switch (header.toLowerCase()) {
+      case 'content-disposition':
+        if (disposition !== undefined) throw new MultipartError('malformed');
+        disposition = value;
+        break;
+      case 'content-type':
+        checkPartType(value);
+        break;
+      case 'content-transfer-encoding':
+        // Deprecated for forms (RFC 7578): only the identity encodings read the same everywhere.
+        if (!identityEncodings.has(asciiTrim(value).toLowerCase())) throw new MultipartError('malformed');
+        break;
+    }
   }
   if (disposition === undefined) throw new MultipartError('malformed');
   const typeEnd = disposition.indexOf(';');
-  if (
-    disposition
-      .slice(0, typeEnd < 0 ? undefined : typeEnd)
-      .trim()
-      .toLowerCase() !== 'form-data'
-  ) {
+  if (asciiTrim(disposition.slice(0, typeEnd < 0 ? undefined : typeEnd)).toLowerCase() !== 'form-data') {
     throw new MultipartError('malformed');
   }
   const parameters = parseParameters(disposition, typeEnd);
@@ -111,10 +122,37 @@ function fieldName(headers: string): string {
   return name;
 }
 
+const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Printable ASCII but for space, quote, semicolon and backslash.
+const unquotedPattern = /^[\x21\x23-\x3a\x3c-\x5b\x5d-\x7e]+$/;
+const identityEncodings = new Set(['7bit', '8bit', 'binary']);
+
+/** Only space and tab: other white space is not white space to a header reader. */
+export function asciiTrim(text: string): string {
+  return text.replace(/^[ \t]+|[ \t]+$/g, '');
+}
+
+/** A part's own Content-Type may say anything but a charset other than UTF-8, since its bytes are read as UTF-8. */
+function checkPartType(value: string): void {
+  const parametersStart = value.indexOf(';');
+  if (
+    !tokenPattern.test(asciiTrim(value.slice(0, parametersStart < 0 ? undefined : parametersStart)).replace('/', ''))
+  ) {
+    throw new MultipartError('malformed');
+  }
+  const parameters = parseParameters(value, parametersStart);
+  if (parameters === undefined || !isUtf8Charset(parameters.get('charset'))) throw new MultipartError('malformed');
+}
+
+/** No charset, or one that names UTF-8. */
+export function isUtf8Charset(charset: string | undefined): boolean {
+  return charset === undefined || /^utf-?8$/i.test(charset);
+}
+
 /**
  * The `; key=value` parameters of a header value from `start` (the first ';', or -1 for none), keys in lower
- * case, values unquoted (RFC 9110 quoted-string). Undefined for a parameter list that does not parse or
- * names a key twice.
+ * case, values unquoted (RFC 9110 quoted-string, without escapes). Undefined for a parameter list that does
+ * not parse, names a key twice, or holds anything but space and tab as white space around its parts.
  */
 export function parseParameters(header: string, start: number): Map<string, string> | undefined {
   const parameters = new Map<string, string>();
@@ -130,36 +168,24 @@ export function parseParameters(header: string, start: number): Map<string, stri
     if (position === header.length) break; // a trailing ';'
     const equals = header.indexOf('=', position);
     if (equals < 0) return undefined;
-    const key = header.slice(position, equals).trim().toLowerCase();
-    if (key === '' || /[\s";]/.test(key) || parameters.has(key)) return undefined;
+    const key = asciiTrim(header.slice(position, equals)).toLowerCase();
+    if (!tokenPattern.test(key) || parameters.has(key)) return undefined;
     position = equals + 1;
     skipSpace();
-    let value = '';
+    let value: string;
     if (header[position] === '"') {
       position++;
       const close = header.indexOf('"', position);
-      const escape = header.indexOf('\\', position);
-      if (close >= 0 && (escape < 0 || escape > close)) {
-        value = header.slice(position, close); // the usual case: nothing escaped
-        position = close + 1;
-      } else
-        for (;;) {
-          const char = header[position];
-          if (char === undefined) return undefined; // unterminated
-          position++;
-          if (char === '"') break;
-          if (char === '\\') {
-            const escaped = header[position];
-            if (escaped === undefined) return undefined;
-            value += escaped;
-            position++;
-          } else value += char;
-        }
+      if (close < 0) return undefined; // unterminated
+      value = header.slice(position, close);
+      // Readers differ on escapes (some drop the backslash, browsers never write one): refused.
+      if (value.includes('\\')) return undefined;
+      position = close + 1;
     } else {
       const semicolon = header.indexOf(';', position);
       const end = semicolon < 0 ? header.length : semicolon;
-      value = header.slice(position, end).trim();
-      if (value === '' || /[\s"]/.test(value)) return undefined;
+      value = asciiTrim(header.slice(position, end));
+      if (!unquotedPattern.test(value)) return undefined;
       position = end;
     }
     parameters.set(key, value);

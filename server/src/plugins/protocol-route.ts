@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FormBody, ProtocolServices } from '../protocol/context.ts';
 import { answer, methods } from '../protocol/dispatch.ts';
-import { RawJson, invalid, messages, rawReplyBytes, replySchema } from '../protocol/replies.ts';
+import { ListsReply } from '../protocol/lists-reply.ts';
+import { invalid, messages, replySchema } from '../protocol/replies.ts';
+import { clientKey } from '../security/addresses.ts';
 import { ClientError } from './client-error.ts';
 import formBody from './form-body.ts';
 import { apiHeaders } from './security-headers.ts';
@@ -10,6 +12,8 @@ export const endpoint = '/apis/index.php';
 
 export interface ProtocolRouteOptions {
   services: ProtocolServices;
+  /** IPv6 clients are counted by this many leading bits of their address. */
+  ipv6Prefix: number;
 }
 
 function isFormBody(body: unknown): body is FormBody {
@@ -23,7 +27,7 @@ export function refuseMethod(request: FastifyRequest, reply: FastifyReply) {
 }
 
 /** Its own scope, so the form parsers (and no others) apply to the endpoint alone. */
-export default async function protocolRoute(app: FastifyInstance, { services }: ProtocolRouteOptions) {
+export default async function protocolRoute(app: FastifyInstance, { services, ipv6Prefix }: ProtocolRouteOptions) {
   await app.register(formBody);
   // Set before parsing, so a request refused by the parser is still logged as one to the endpoint.
   app.addHook('onRequest', (request, _reply, done) => {
@@ -45,11 +49,14 @@ export default async function protocolRoute(app: FastifyInstance, { services }: 
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const method = body.fields.get('method');
     request.formMethod = method !== undefined && methods.has(method) ? method : 'unknown';
-    const answered = await answer(body, services, { address: request.ip });
-    request.replyStatus = answered.Status;
-    if (!(answered.List instanceof RawJson)) return answered;
-    reply.header('content-type', 'application/json; charset=utf-8');
-    return rawReplyBytes({ ...answered, List: answered.List });
+    const answered = await answer(body, services, { address: clientKey(request.ip, ipv6Prefix) });
+    if (!(answered instanceof ListsReply)) {
+      request.replyStatus = answered.Status;
+      return answered;
+    }
+    request.replyStatus = 'SUCCESS';
+    const payload = await answered.payload(() => (request.replyStatus = 'ERROR'));
+    return reply.header('content-type', 'application/json; charset=utf-8').send(payload);
   });
 
   app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: endpoint, handler: refuseMethod });

@@ -2,7 +2,9 @@ import type { Kdf } from '../security/passwords.ts';
 import type { Throttle } from '../security/throttle.ts';
 import type { ListStore } from '../store/list-store.ts';
 import type { ListCache } from './list-cache.ts';
+import type { ListsReply } from './lists-reply.ts';
 import type { ServiceReply } from './replies.ts';
+import type { ProtocolLimits } from './rules.ts';
 
 /** A parsed form: a Map, so field names such as `__proto__` or `constructor` are plain keys. */
 export interface FormBody {
@@ -14,12 +16,14 @@ export interface FormBody {
 export interface ProtocolServices {
   store: ListStore;
   throttle: Throttle;
-  /** Password hashing, already bounded by the hashing pool. */
-  kdf: Kdf;
+  /** Password hashing for one client, bounded by the hashing pool and shared fairly between clients. */
+  kdfFor(client: string): Kdf;
   listCache: ListCache;
+  limits: ProtocolLimits;
 }
 
 export interface Caller {
+  /** The client as throttles count it (see security/addresses.ts). */
   address: string;
 }
 
@@ -27,4 +31,4 @@ export type MethodHandler = (
   fields: ReadonlyMap<string, string>,
   services: ProtocolServices,
   caller: Caller,
-) => Promise<ServiceReply>;
+) => Promise<ServiceReply | ListsReply>;

@@ -2,7 +2,7 @@ import { idHash, newListId } from '../security/identifiers.ts';
 import { checkPassword, hashNewPassword, openSealedId, sealId } from '../security/passwords.ts';
 import type { Caller, MethodHandler, ProtocolServices } from './context.ts';
 import { type ServiceReply, failed, invalid, limited, messages, success } from './replies.ts';
-import { lengthWithin, limits, storable } from './rules.ts';
+import { lengthFits, limits, storable } from './rules.ts';
 
 export const createEnter: MethodHandler = async (fields, services, caller) => {
   const name = fields.get('ListName');
@@ -18,18 +18,27 @@ export const createEnter: MethodHandler = async (fields, services, caller) => {
   const secret = password.normalize('NFC');
   // Only a new list's name and password have limits: an enter of any length simply fails like any other.
   if (status === 'CREATE') {
-    if (listName === '') return invalid(messages.empty('ListName'));
-    if (!lengthWithin(listName, limits.nameMin, limits.nameMax)) return invalid(messages.nameLength);
+    if (name === '') return invalid(messages.empty('ListName'));
+    if (!lengthFits(name, listName, limits.nameMin, limits.nameMax)) return invalid(messages.nameLength);
     if (!storable(listName)) return invalid(messages.nameCharacters);
-    if (!lengthWithin(secret, limits.passwordMin, limits.passwordMax)) return invalid(messages.passwordLength);
+    if (!lengthFits(password, secret, limits.passwordMin, limits.passwordMax)) return invalid(messages.passwordLength);
   }
 
   const wait = await services.throttle.admitCreateEnter(caller.address);
   if (wait > 0) return limited(wait);
-  return status === 'CREATE' ? create(listName, secret, services) : enter(listName, secret, services, caller);
+  return status === 'CREATE' ? create(listName, secret, services, caller) : enter(listName, secret, services, caller);
 };
 
-async function create(name: string, password: string, { store, kdf }: ProtocolServices): Promise<ServiceReply> {
+async function create(
+  name: string,
+  password: string,
+  services: ProtocolServices,
+  caller: Caller,
+): Promise<ServiceReply> {
+  const { store, throttle } = services;
+  const wait = await throttle.admitWrite(caller.address);
+  if (wait > 0) return limited(wait);
+  const kdf = services.kdfFor(caller.address);
   const id = newListId();
   const { phc, key } = await hashNewPassword(kdf, password);
   const created = await store.createList({
@@ -47,7 +56,8 @@ async function enter(
   services: ProtocolServices,
   caller: Caller,
 ): Promise<ServiceReply> {
-  const { store, kdf, throttle } = services;
+  const { store, throttle } = services;
+  const kdf = services.kdfFor(caller.address);
   const wait = await throttle.admitEnter(name, caller.address);
   if (wait > 0) return limited(wait);
   // A name that could never be stored is simply unknown; it still costs the hash below.

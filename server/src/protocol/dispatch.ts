@@ -4,7 +4,8 @@ import type { Caller, FormBody, MethodHandler, ProtocolServices } from './contex
 import { createEnter } from './create-enter.ts';
 import { deleteItem } from './delete-item.ts';
 import { multList } from './mult-list.ts';
-import { type ServiceReply, invalid, limited, messages } from './replies.ts';
+import type { ListsReply } from './lists-reply.ts';
+import { type ServiceReply, busy, invalid, messages } from './replies.ts';
 
 // A Map, so `constructor` or `__proto__` is just a method nobody registered.
 export const methods: ReadonlyMap<string, MethodHandler> = new Map([
@@ -14,9 +15,11 @@ export const methods: ReadonlyMap<string, MethodHandler> = new Map([
   ['deleteItem', deleteItem],
 ]);
 
-const hashingBusyWaitMs = 1000;
-
-export async function answer(form: FormBody, services: ProtocolServices, caller: Caller): Promise<ServiceReply> {
+export async function answer(
+  form: FormBody,
+  services: ProtocolServices,
+  caller: Caller,
+): Promise<ServiceReply | ListsReply> {
   if (form.repeated !== undefined) {
     const name = form.repeated;
     return invalid(/^[\w.[\]-]{1,40}$/.test(name) ? messages.repeated(name) : messages.repeatedUnnamed);
@@ -28,7 +31,7 @@ export async function answer(form: FormBody, services: ProtocolServices, caller:
   try {
     return await handler(form.fields, services, caller);
   } catch (error) {
-    if (error instanceof PoolBusyError) return limited(hashingBusyWaitMs);
+    if (error instanceof PoolBusyError) return busy();
     throw error;
   }
 }

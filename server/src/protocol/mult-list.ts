@@ -1,12 +1,13 @@
-import { idHash, isIdShaped, itemIds, itemKey } from '../security/identifiers.ts';
-import type { StoredList } from '../store/list-store.ts';
+import { idHash, isIdShaped } from '../security/identifiers.ts';
 import type { MethodHandler } from './context.ts';
-import { type ServiceReply, RawJson, invalid, messages, success } from './replies.ts';
+import { itemsArrayBytes, listRecordBytes, replyBytes } from './list-json.ts';
+import { ListsReply, type ReplyList } from './lists-reply.ts';
+import { type ServiceReply, invalid, messages, success, tooLarge } from './replies.ts';
 import { parseIds } from './rules.ts';
 
 const nothing: ServiceReply = Object.freeze(success(null));
 
-export const multList: MethodHandler = async (fields, { store, listCache }) => {
+export const multList: MethodHandler = async (fields, { store, listCache, limits }) => {
   const parsed = parseIds(fields.get('Ids'));
   if (!parsed.ok) return invalid(messages.tooManyIds);
 
@@ -16,36 +17,20 @@ export const multList: MethodHandler = async (fields, { store, listCache }) => {
   if (idByHash.size === 0) return nothing;
 
   const held = listCache.held(idByHash.keys());
-  const known = new Map<string, number>();
-  for (const [hash, entry] of held) known.set(hash, entry.version);
-  const lists = await store.fetchLists([...idByHash.keys()], known);
-  if (lists.length === 0) return nothing;
+  const found = await store.findLists([...idByHash.keys()]);
+  if (found.length === 0) return nothing;
 
-  const chunks: Buffer[] = [];
-  lists.forEach((list, index) => {
-    const listId = idByHash.get(list.idHash) as string;
-    let items = 'items' in list ? undefined : held.get(list.idHash)?.json;
-    if (items === undefined) {
-      items = renderItems(listId, list as StoredList);
-      listCache.set(list.idHash, { version: list.version, json: items });
-    }
-    // Identifiers are base64url: nothing in them needs escaping.
-    const opening = `${index === 0 ? '[' : ','}{"ListId":"${listId}","ListName":${JSON.stringify(list.name)},"items":`;
-    chunks.push(Buffer.from(opening), items, closing);
-  });
-  chunks.push(closingBracket);
-  return success(new RawJson(chunks));
+  // Decided before a byte is written: a kept reply's size is exact, the others' come from the list's counts.
+  const lists: ReplyList[] = [];
+  const sizes: number[] = [];
+  for (const summary of found) {
+    const entry = held.get(summary.idHash);
+    const kept = entry?.version === summary.version ? entry : undefined;
+    const items = kept?.json.length ?? itemsArrayBytes(summary.itemCount, summary.itemBytes);
+    lists.push({ listId: idByHash.get(summary.idHash) as string, summary, kept });
+    sizes.push(listRecordBytes(summary.name, items));
+  }
+  const bytes = replyBytes(sizes);
+  if (bytes > limits.replyBytes) return tooLarge(messages.askForFewer);
+  return new ListsReply(lists, bytes, store, listCache);
 };
-
-const closing = Buffer.from('}');
-const closingBracket = Buffer.from(']');
-
-/** A list's items as reply JSON, the bytes kept for as long as the list does not change. */
-function renderItems(listId: string, list: StoredList): Buffer {
-  const ids = itemIds(
-    itemKey(listId),
-    list.items.map((item) => item.rowKey),
-  );
-  const items = list.items.map((item, index) => `{"ItemId":"${ids[index]}","ItemName":${JSON.stringify(item.name)}}`);
-  return Buffer.from(`[${items.join(',')}]`);
-}

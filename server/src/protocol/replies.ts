@@ -1,6 +1,6 @@
 import { waitMessage } from '../security/throttle.ts';
 
-export type StatusWord = 'SUCCESS' | 'FAILED' | 'INVALID' | 'LIMITED' | 'ERROR';
+export type StatusWord = 'SUCCESS' | 'FAILED' | 'INVALID' | 'LIMITED' | 'TOO_LARGE' | 'ERROR';
 
 export interface ItemRecord {
   ItemId: string;
@@ -13,15 +13,7 @@ export interface ListRecord {
   items: ItemRecord[];
 }
 
-/** A reply's `List` already written as UTF-8 JSON (an array of `ListRecord`s), in pieces sent as they are. */
-export class RawJson {
-  readonly chunks: readonly Buffer[];
-  constructor(chunks: readonly Buffer[]) {
-    this.chunks = chunks;
-  }
-}
-
-export type ReplyList = null | { ListId: string } | { ItemId: string } | ListRecord[] | RawJson;
+export type ReplyList = null | { ListId: string } | { ItemId: string } | ListRecord[];
 
 export interface ServiceReply {
   Status: StatusWord;
@@ -29,18 +21,13 @@ export interface ServiceReply {
   List: ReplyList;
 }
 
-/** The reply as UTF-8 JSON, for one whose `List` is already written; others go through `replySchema`. */
-export function rawReplyBytes(reply: ServiceReply & { List: RawJson }): Buffer {
-  const head = Buffer.from(`{"Status":${JSON.stringify(reply.Status)},"Msg":${JSON.stringify(reply.Msg)},"List":`);
-  return Buffer.concat([head, ...reply.List.chunks, closingBrace]);
-}
-
-const closingBrace = Buffer.from('}');
-
 export const success = (List: ReplyList): ServiceReply => ({ Status: 'SUCCESS', Msg: '', List });
 export const failed = (Msg: string): ServiceReply => ({ Status: 'FAILED', Msg, List: null });
 export const invalid = (Msg: string): ServiceReply => ({ Status: 'INVALID', Msg, List: null });
 export const limited = (waitMs: number): ServiceReply => ({ Status: 'LIMITED', Msg: waitMessage(waitMs), List: null });
+/** Throttled with no wait that can be named: the hashing pool is full. */
+export const busy = (): ServiceReply => ({ Status: 'LIMITED', Msg: messages.busy, List: null });
+export const tooLarge = (Msg: string): ServiceReply => ({ Status: 'TOO_LARGE', Msg, List: null });
 export const serviceError = (Msg: string): ServiceReply => ({ Status: 'ERROR', Msg, List: null });
 
 /** The texts a person reads; kept together so wording stays consistent. */
@@ -60,12 +47,19 @@ export const messages = {
   itemLength: 'The item text must be 1 to 500 characters long.',
   itemCharacters: 'The item text contains a character that is not allowed.',
   noSuchList: 'This list does not exist.',
+  listFull: (items: number) =>
+    `This list already holds ${items.toLocaleString('en-GB')} items, as many as a list can. Delete some to add more.`,
+  badRequestId: 'Field RequestId must be 22 letters, digits, "-" or "_".',
   tooManyIds: 'Too many lists asked for at once: at most 500.',
+  askForFewer: 'These lists are too large to send at once. Ask for fewer.',
+  busy: 'The service is too busy checking passwords right now. Please try again in a moment.',
   notForm: 'The request must be a form (multipart/form-data or application/x-www-form-urlencoded).',
   tooLarge: 'The request is larger than 64 KiB.',
   unreadable: 'The form could not be read.',
   fileSent: 'Files are not accepted.',
   badRequest: 'The request could not be read.',
+  headersTooLarge: 'The request headers are too large.',
+  tooSlow: 'The request took too long to arrive.',
   onlyPost: 'Only POST is accepted here.',
   notFound: 'There is nothing at this address.',
   appNotBuilt: 'The web app is not built yet: run "npm run build" at the repository root.',

@@ -1,4 +1,4 @@
-/** Limits, in Unicode code points after NFC, and the checks every handler shares. Pure functions only. */
+/** Limits of the protocol and the checks every handler shares. Pure functions only. */
 export const limits = {
   nameMin: 4,
   nameMax: 100,
@@ -9,6 +9,16 @@ export const limits = {
   ids: 500,
   bodyBytes: 64 * 1024,
 } as const;
+
+/** What a deployment may set (see settings.ts); these are the defaults. */
+export interface ProtocolLimits {
+  /** Items one list may hold; an add beyond it is refused. */
+  itemsPerList: number;
+  /** Bytes of one multList reply; beyond it the app is told to ask for fewer lists. */
+  replyBytes: number;
+}
+
+export const defaultProtocolLimits: ProtocolLimits = { itemsPerList: 5000, replyBytes: 16 * 1024 * 1024 };
 
 export function codePoints(text: string): number {
   let count = 0;
@@ -24,16 +34,28 @@ export function codePoints(text: string): number {
   return count;
 }
 
-export function lengthWithin(text: string, min: number, max: number): boolean {
+/**
+ * The one length rule for typed text. The minimum counts UTF-16 units of the text as sent, the way the
+ * app's own check counts it, so nothing the app lets through is refused here; the maximum counts code
+ * points of the NFC form, which is what is stored.
+ */
+export function lengthFits(sent: string, normalized: string, min: number, max: number): boolean {
+  if (sent.length < min) return false;
   // A code point is one or two UTF-16 units, which settles most texts without counting.
-  if (text.length < min || text.length > 2 * max) return false;
-  const count = codePoints(text);
-  return count >= min && count <= max;
+  if (normalized.length <= max) return true;
+  return normalized.length <= 2 * max && codePoints(normalized) <= max;
 }
 
 /** PostgreSQL text cannot hold U+0000, so neither backend stores it. */
 export function storable(text: string): boolean {
   return !text.includes('\0');
+}
+
+const requestIdShape = /^[A-Za-z0-9_-]{22}$/;
+
+/** An add's own identifier, made by the app: 22 base64url characters. */
+export function isRequestId(text: string): boolean {
+  return requestIdShape.test(text);
 }
 
 export type IdsResult = { ok: true; ids: string[] } | { ok: false };

@@ -6,6 +6,9 @@ interface Entry {
   expiresAt: number;
   /** Attempts only: no further attempt before this time. */
   blockedUntil: number;
+  /** Buckets only: the tokens left when last refilled, and when that was. */
+  tokens: number;
+  refilledAt: number;
 }
 
 export interface MemoryCountersOptions {
@@ -15,12 +18,15 @@ export interface MemoryCountersOptions {
   sweepEveryMs?: number;
 }
 
+const fresh: Entry = { count: 0, expiresAt: 0, blockedUntil: 0, tokens: 0, refilledAt: 0 };
+
 /** Counters of this process only: right for one instance; several instances share theirs through Redis. */
 export class MemoryCounters implements CounterStore {
   #entries = new Map<string, Entry>();
   #now: () => number;
   #maxKeys: number;
   #sweeper: NodeJS.Timeout;
+  #sweptAt = -Infinity;
 
   constructor(options: MemoryCountersOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -35,19 +41,34 @@ export class MemoryCounters implements CounterStore {
 
   async hitWindow(key: string, windowMs: number) {
     const now = this.#now();
-    const entry = this.#live(key, now) ?? this.#add(key, { count: 0, expiresAt: now + windowMs, blockedUntil: 0 });
+    const entry = this.#live(key, now) ?? this.#add(key, { ...fresh, expiresAt: now + windowMs });
     entry.count++;
     return { count: entry.count, resetInMs: entry.expiresAt - now };
   }
 
   async attempt(key: string, policy: ThrottlePolicy) {
     const now = this.#now();
-    const entry = this.#live(key, now) ?? this.#add(key, { count: 0, expiresAt: 0, blockedUntil: 0 });
+    const entry = this.#live(key, now) ?? this.#add(key, { ...fresh });
     if (entry.blockedUntil > now) return { waitMs: entry.blockedUntil - now };
     entry.count++;
     const delay = delayAfter(entry.count, policy);
     entry.blockedUntil = delay > 0 ? now + delay : 0;
     entry.expiresAt = now + Math.max(policy.forgetAfterMs, delay);
+    return { waitMs: 0 };
+  }
+
+  async take(key: string, burst: number, perMs: number) {
+    const now = this.#now();
+    const entry = this.#live(key, now) ?? this.#add(key, { ...fresh, tokens: burst, refilledAt: now });
+    const tokens = Math.min(burst, entry.tokens + (now - entry.refilledAt) * perMs);
+    entry.refilledAt = now;
+    if (tokens < 1) {
+      entry.tokens = tokens;
+      return { waitMs: Math.ceil((1 - tokens) / perMs) };
+    }
+    entry.tokens = tokens - 1;
+    // A bucket that has refilled is the same as none.
+    entry.expiresAt = now + Math.ceil((burst - entry.tokens) / perMs);
     return { waitMs: 0 };
   }
 
@@ -69,7 +90,9 @@ export class MemoryCounters implements CounterStore {
 
   #add(key: string, entry: Entry): Entry {
     if (this.#entries.size >= this.#maxKeys) {
-      this.#sweep();
+      // A sweep visits every key: at most once a second, or a flood of new addresses would pay it on each request.
+      const now = this.#now();
+      if (now - this.#sweptAt >= 1000) this.#sweep();
       // Maps iterate in insertion order: the first key is the oldest.
       const oldest = this.#entries.keys().next();
       if (this.#entries.size >= this.#maxKeys && oldest.done !== true) this.#entries.delete(oldest.value);
@@ -80,6 +103,7 @@ export class MemoryCounters implements CounterStore {
 
   #sweep() {
     const now = this.#now();
+    this.#sweptAt = now;
     for (const [key, entry] of this.#entries) if (entry.expiresAt <= now) this.#entries.delete(key);
   }
 }

@@ -30,6 +30,28 @@ redis.call('PEXPIRE', KEYS[1], math.max(tonumber(ARGV[4]), delay))
 return 0
 `;
 
+// A token bucket on the server's clock, so instances with skewed clocks still share one allowance.
+// ARGV: burst, tokens per ms. Returns 0 when a token was taken, else the ms until there is one.
+const takeScript = `
+local time = redis.call('TIME')
+local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+local burst = tonumber(ARGV[1])
+local perMs = tonumber(ARGV[2])
+local saved = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(saved[1]) or burst
+local at = tonumber(saved[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) * perMs)
+local wait = 0
+if tokens < 1 then
+  wait = math.ceil((1 - tokens) / perMs)
+else
+  tokens = tokens - 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
+return wait
+`;
+
 interface ScriptedRedis {
   throttleHitWindow(key: string, windowMs: number): Promise<[number, number]>;
   throttleAttempt(
@@ -40,6 +62,7 @@ interface ScriptedRedis {
     maxMs: number,
     forgetMs: number,
   ): Promise<number>;
+  throttleTake(key: string, burst: number, perMs: number): Promise<number>;
 }
 
 export interface RedisCountersOptions {
@@ -61,6 +84,7 @@ export class RedisCounters implements CounterStore {
     this.#redis.on('error', options.onError ?? (() => undefined));
     this.#redis.defineCommand('throttleHitWindow', { numberOfKeys: 1, lua: hitWindowScript });
     this.#redis.defineCommand('throttleAttempt', { numberOfKeys: 2, lua: attemptScript });
+    this.#redis.defineCommand('throttleTake', { numberOfKeys: 1, lua: takeScript });
     this.#scripts = this.#redis as unknown as ScriptedRedis;
   }
 
@@ -79,6 +103,10 @@ export class RedisCounters implements CounterStore {
       policy.forgetAfterMs,
     );
     return { waitMs };
+  }
+
+  async take(key: string, burst: number, perMs: number) {
+    return { waitMs: await this.#scripts.throttleTake(this.#prefix + key, burst, perMs) };
   }
 
   async reset(key: string) {

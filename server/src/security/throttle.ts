@@ -11,6 +11,9 @@ export interface ThrottlePolicy {
   maxDelayMs: number;
   /** A name and address with no attempt for this long start again from nothing. */
   forgetAfterMs: number;
+  /** Writes (addItem, deleteItem, CREATE) an address may make at once, and how fast that allowance refills. */
+  writeBurst: number;
+  writesPerMinute: number;
 }
 
 export const defaultPolicy: ThrottlePolicy = {
@@ -20,6 +23,9 @@ export const defaultPolicy: ThrottlePolicy = {
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 60 * 60_000,
+  // Three offline queues of 100 changes back to back, and twice the pace of anyone typing items by hand.
+  writeBurst: 300,
+  writesPerMinute: 60,
 };
 
 /**
@@ -34,6 +40,11 @@ export interface CounterStore {
    * past the free ones, makes the key wait before the next.
    */
   attempt(key: string, policy: ThrottlePolicy): Promise<{ waitMs: number }>;
+  /**
+   * Takes one token from a bucket that holds at most `burst` and refills at `perMs` tokens a millisecond
+   * (full when first seen). Returns 0 when a token was taken, else the time until there is one.
+   */
+  take(key: string, burst: number, perMs: number): Promise<{ waitMs: number }>;
   /** Forgets a key's attempts and wait. */
   reset(key: string): Promise<void>;
   close(): Promise<void>;
@@ -83,5 +94,12 @@ export class Throttle {
 
   async enterSucceeded(name: string, address: string): Promise<void> {
     await this.#counters.reset(key('en', name, address));
+  }
+
+  /** Milliseconds to wait before this address may write again, or 0 to go on. */
+  async admitWrite(address: string): Promise<number> {
+    const { writeBurst, writesPerMinute } = this.policy;
+    const { waitMs } = await this.#counters.take(key('wr', address), writeBurst, writesPerMinute / 60_000);
+    return waitMs;
   }
 }

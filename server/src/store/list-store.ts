@@ -15,83 +15,138 @@ export interface NewItem {
   idHash: string;
   rowKey: Uint8Array;
   name: string;
+  /** Bytes of the name as JSON text, summed per list so a fetch knows its size before reading. */
+  jsonBytes: number;
+  /** SHA-256 of the add's RequestId, when it has one. */
+  requestHash?: string;
 }
+
+/** What an add did. A repeat of an earlier request answers that request's item, added or not since. */
+export type AddOutcome =
+  { kind: 'added' } | { kind: 'repeat'; rowKey: Uint8Array } | { kind: 'full' } | { kind: 'missing' };
 
 export interface StoredItem {
   rowKey: Uint8Array;
   name: string;
 }
 
-/** A list as found, without its items: enough to tell whether a reply kept from before still holds. */
-export interface ListVersion {
+/** A list as found, without its items: enough to size a reply and to tell whether a kept one still holds. */
+export interface ListSummary {
   idHash: string;
   name: string;
   /** Grows with every add and delete of its items. */
   version: number;
+  itemCount: number;
+  /** The items' texts as JSON, in bytes, all together. */
+  itemBytes: number;
+  /** Every item stored when this was read sits below this position; later adds go at or above it. */
+  endPosition: number;
 }
 
-export interface StoredList extends ListVersion {
-  /** In insertion order. */
+/** Some items of one list, in order; `last` on the page that ends the list. */
+export interface ItemPage {
+  idHash: string;
   items: StoredItem[];
+  last: boolean;
 }
 
 export interface ListStore {
   /** Resolves false when the name is taken. */
   createList(list: NewList): Promise<boolean>;
   findForEnter(name: string): Promise<EnterRecord | undefined>;
+  /** The lists found among `idHashes`, in that order and each once; one statement however many. */
+  findLists(idHashes: readonly string[]): Promise<ListSummary[]>;
   /**
-   * The lists found among `idHashes`, in that order and each once, with their items; but a list whose
-   * version is the one `known` gives for it comes without them. Costs the same number of statements
-   * however many lists are asked for.
+   * The items of `lists` (as found by `findLists`), list after list in that order, in pages of bounded
+   * size: lists small together share one statement, a large one is read in ranges of positions. Only items
+   * below each list's `endPosition` come back, so a list never comes out larger than it was found.
    */
-  fetchLists(idHashes: readonly string[]): Promise<StoredList[]>;
-  fetchLists(idHashes: readonly string[], known: ReadonlyMap<string, number>): Promise<(StoredList | ListVersion)[]>;
-  /** Resolves false when no list has this hash. */
-  addItem(listIdHash: string, item: NewItem): Promise<boolean>;
+  readItems(lists: readonly ListSummary[]): AsyncGenerator<ItemPage>;
+  /** Adds an item unless the list is missing or already holds `maxItems`, or the same request was made before. */
+  addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome>;
   /** Deleting an item that is already gone is not an error. */
   deleteItem(idHash: string): Promise<void>;
+  /** Forgets the RequestIds of adds made before `before` (milliseconds since the epoch). */
+  forgetRequests(before: number): Promise<void>;
   ping(): Promise<void>;
   close(): Promise<void>;
   /** Statements sent to the database so far. */
   readonly statementsRun: number;
 }
 
-/** The hashes of the lists among `lists` whose items the caller does not have in the version found. */
-export function listsToRead(lists: Iterable<ListVersion>, known: ReadonlyMap<string, number> | undefined): string[] {
-  const wanted: string[] = [];
-  for (const list of lists) if (known?.get(list.idHash) !== list.version) wanted.push(list.idHash);
-  return wanted;
+/** RequestIds are kept a day at least: a phone that comes back online within that time sends its queue again safely. */
+export const requestsKeptMs = 25 * 60 * 60_000;
+
+export interface ItemRow {
+  listIdHash: string;
+  position: number;
+  rowKey: Uint8Array;
+  name: string;
 }
 
-/**
- * Puts fetched lists back in the order asked for, each once, and attaches their items to those whose
- * items were read (the others stay versions only).
- */
-export function orderLists(
-  idHashes: readonly string[],
-  lists: Iterable<ListVersion>,
-  read: readonly string[],
-  items: Iterable<{ listIdHash: string; rowKey: Uint8Array; name: string }>,
-): (StoredList | ListVersion)[] {
-  const byHash = new Map<string, StoredList | ListVersion>();
-  for (const list of lists) byHash.set(list.idHash, list);
-  const withItems = new Map<string, StoredItem[]>();
-  for (const idHash of read) {
-    const list = byHash.get(idHash);
-    if (list === undefined) continue;
-    const items: StoredItem[] = [];
-    withItems.set(idHash, items);
-    byHash.set(idHash, { ...list, items });
+/** How a backend reads items: several whole lists in one statement, or one list's positions in a range. */
+export interface ItemSource {
+  /** Every item of these lists, ordered by list hash and position. */
+  whole(lists: readonly ListSummary[]): Promise<ItemRow[]>;
+  /** Up to `limit` items of one list at positions from `from` to below `end`, in order, with their positions. */
+  range(idHash: string, from: number, end: number, limit: number): Promise<{ position: number; item: StoredItem }[]>;
+}
+
+/** A page holds about this much JSON at most: lists are read together up to it, a larger list in ranges. */
+export const pageBytes = 512 * 1024;
+/** Rows of one range: at most about 300 kB of JSON, and a turn of the event loop of a millisecond or two. */
+export const rangeRows = 100;
+
+/** A list's items as JSON would take about this many bytes; what decides how it is read. */
+const approximateBytes = (list: ListSummary) => list.itemBytes + 48 * list.itemCount;
+
+/** Pages of items for `lists`, in their order, from a backend's two kinds of read. */
+export async function* readInPages(lists: readonly ListSummary[], source: ItemSource): AsyncGenerator<ItemPage> {
+  let index = 0;
+  while (index < lists.length) {
+    const first = lists[index] as ListSummary;
+    if (approximateBytes(first) > pageBytes) {
+      index++;
+      let from = 0;
+      for (;;) {
+        const rows = await source.range(first.idHash, from, first.endPosition, rangeRows);
+        const last = rows.length < rangeRows;
+        yield { idHash: first.idHash, items: rows.map((row) => row.item), last };
+        if (last) break;
+        from = (rows[rows.length - 1]?.position ?? from) + 1;
+      }
+      continue;
+    }
+    // As many of the next lists as fit in one page, read with one statement.
+    const group: ListSummary[] = [first];
+    let bytes = approximateBytes(first);
+    for (index++; index < lists.length; index++) {
+      const next = lists[index] as ListSummary;
+      if (bytes + approximateBytes(next) > pageBytes) break;
+      bytes += approximateBytes(next);
+      group.push(next);
+    }
+    const byList = new Map(group.map((list) => [list.idHash, { end: list.endPosition, items: [] as StoredItem[] }]));
+    const empty = group.every((list) => list.itemCount === 0);
+    // Rows arrive ordered by list and position, so pushing keeps insertion order.
+    for (const row of empty ? [] : await source.whole(group)) {
+      const list = byList.get(row.listIdHash);
+      if (list !== undefined && row.position < list.end) list.items.push({ rowKey: row.rowKey, name: row.name });
+    }
+    for (const list of group) yield { idHash: list.idHash, items: byList.get(list.idHash)?.items ?? [], last: true };
   }
-  // Items arrive ordered by list and position, so pushing keeps insertion order.
-  for (const item of items) withItems.get(item.listIdHash)?.push({ rowKey: item.rowKey, name: item.name });
-  const ordered: (StoredList | ListVersion)[] = [];
+}
+
+/** The lists found, put back in the order asked for, each once. */
+export function inOrder(idHashes: readonly string[], found: Iterable<ListSummary>): ListSummary[] {
+  const byHash = new Map<string, ListSummary>();
+  for (const list of found) byHash.set(list.idHash, list);
+  const ordered: ListSummary[] = [];
   for (const idHash of idHashes) {
     const list = byHash.get(idHash);
-    if (list !== undefined) {
-      ordered.push(list);
-      byHash.delete(idHash);
-    }
+    if (list === undefined) continue;
+    ordered.push(list);
+    byHash.delete(idHash);
   }
   return ordered;
 }

@@ -1,7 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const serverDir = join(import.meta.dirname, '..', '..');
+
+/** The Node flags of the service's start script (its heap bounds), so memory behaves as in production. */
+const startFlags = (() => {
+  const manifest = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return manifest.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
+})();
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -15,7 +22,7 @@ export interface ServiceProcess {
 
 /** `node src/main.ts` on a free port, as it runs in production; resolves once it listens. */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['src/main.ts'], {
+  const child = spawn(process.execPath, [...startFlags, 'src/main.ts'], {
     cwd: serverDir,
     env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', WEB_ROOT: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -31,17 +31,22 @@ export async function freshDatabase(backend: Backend): Promise<Database> {
   return { url: `file:${path}`, path, drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Posts a form to a running service; rejects on a network failure, resolves with status and parsed body. */
+/**
+ * Posts a form to a running service; rejects on a network failure, resolves with status and parsed body.
+ * `from` is the client address a trusted proxy would report (the service runs with TRUST_PROXY=loopback),
+ * so that many clients are many clients to the throttles.
+ */
 export async function postForm(
   baseUrl: string,
   fields: Fields,
   timeoutMs = 10_000,
+  from?: string,
 ): Promise<{ status: number; reply: ServiceReply }> {
   const { payload, headers } = urlencoded(fields);
   const response = await fetch(baseUrl + endpoint, {
     method: 'POST',
     body: payload,
-    headers,
+    headers: from === undefined ? headers : { ...headers, 'x-forwarded-for': from },
     signal: AbortSignal.timeout(timeoutMs),
   });
   return { status: response.status, reply: (await response.json()) as ServiceReply };
@@ -91,6 +96,12 @@ export function sqliteIntegrity(path: string): string {
     db.close();
   }
 }
+
+/** Behind a proxy on this machine, as the checks that stand for many clients run the service. */
+export const viaProxy = { TRUST_PROXY: 'loopback' } as const;
+
+/** The client address of client number `n`, one of many people. */
+export const clientAddress = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

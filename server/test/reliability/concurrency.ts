@@ -1,14 +1,20 @@
 // Many clients writing to one list at once, through one process or two sharing a database.
+import { randomBytes } from 'node:crypto';
+import type { Fields } from '../helpers/forms.ts';
 import { type ServiceProcess, startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
 import {
   type Backend,
+  type ListRecordSeen,
   type Outcome,
   addItem,
+  clientAddress,
   createList,
   deleteItem,
-  fetchLists,
   freshDatabase,
+  multList,
   postForm,
+  sleep,
+  viaProxy,
 } from './common.ts';
 
 export interface ConcurrencyOptions {
@@ -24,10 +30,33 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
   const problems: string[] = [];
   const services: ServiceProcess[] = [];
   let stale = 0;
+  let retries = 0;
   const started = Date.now();
+  /**
+   * As the app sends a change: an add carries its RequestId, and an ERROR or a lost reply (a database that
+   * stalled past its bound, on a loaded machine) is sent again, which must never make a second item.
+   */
+  const send = async (url: string, fields: Fields, client: number) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { status, reply } = await postForm(url, fields, 10_000, clientAddress(client));
+        if (status < 500 || attempt === 5) return { status, reply };
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+      retries++;
+      await sleep(100 * attempt);
+    }
+  };
+  const fetchList = async (url: string, listId: string, client: number) => {
+    const { status, reply } = await send(url, multList([listId]), client);
+    if (status !== 200 || reply.Status !== 'SUCCESS') throw new Error(`multList answered ${status} ${reply.Status}`);
+    return (reply.List as unknown as ListRecordSeen[] | null)?.[0];
+  };
   try {
-    services.push(await startServiceProcess({ DATABASE_URL: database.url, LOG_LEVEL: 'info' }));
-    if (processes === 2) services.push(await startServiceProcess({ DATABASE_URL: database.url }));
+    // Each client from an address of its own, as many people are.
+    services.push(await startServiceProcess({ DATABASE_URL: database.url, LOG_LEVEL: 'info', ...viaProxy }));
+    if (processes === 2) services.push(await startServiceProcess({ DATABASE_URL: database.url, ...viaProxy }));
     const urls = services.map((service) => service.url);
     const { reply } = await postForm(urls[0] as string, createList('Busy list'));
     const listId = (reply.List as { ListId: string }).ListId;
@@ -39,7 +68,8 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
         for (let n = 0; n < itemsPerClient; n++) {
           const url = urls[(client + n) % urls.length] as string;
           const name = `client ${client} item ${n}`;
-          const { status, reply: added } = await postForm(url, addItem(listId, name));
+          const fields: Fields = [...addItem(listId, name), ['RequestId', randomBytes(16).toString('base64url')]];
+          const { status, reply: added } = await send(url, fields, client);
           if (status !== 200 || added.Status !== 'SUCCESS') {
             problems.push(`${name}: answered ${status} ${added.Status} ${added.Msg}`);
             continue;
@@ -47,14 +77,14 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
           mine.push(name);
           if (n % 10 === 9) {
             const other = urls[(client + n + 1) % urls.length] as string;
-            const [list] = await fetchLists(other, [listId]);
+            const list = await fetchList(other, listId, client);
             if (!list?.items.some((item) => item.ItemName === name)) stale++;
           }
         }
         return mine;
       }),
     );
-    const [list] = await fetchLists(urls[urls.length - 1] as string, [listId]);
+    const list = await fetchList(urls[urls.length - 1] as string, listId, 0);
     const names = list?.items.map((item) => item.ItemName) ?? [];
     const expected = clients * itemsPerClient;
     if (names.length !== expected) problems.push(`${names.length} items stored, ${expected} acknowledged`);
@@ -75,9 +105,9 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
         let missed = 0;
         for (const [n, name] of mine.slice(0, 5).entries()) {
           const url = urls[(client + n) % urls.length] as string;
-          const { reply: deleted } = await postForm(url, deleteItem(idByName.get(name) ?? ''));
+          const { reply: deleted } = await send(url, deleteItem(idByName.get(name) ?? ''), client);
           if (deleted.Status !== 'SUCCESS') problems.push(`deleting ${name} answered ${deleted.Status}`);
-          const [after] = await fetchLists(urls[(client + n + 1) % urls.length] as string, [listId]);
+          const after = await fetchList(urls[(client + n + 1) % urls.length] as string, listId, client);
           if (after?.items.some((item) => item.ItemName === name)) missed++;
         }
         return missed;
@@ -96,7 +126,7 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
   return {
     item: `concurrency, ${processes} process${processes === 1 ? '' : 'es'}, ${backend === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
     count: `${clients}×${itemsPerClient} adds`,
-    figure: `${Math.round((clients * itemsPerClient) / seconds)} adds/s, ${stale} stale reads`,
+    figure: `${Math.round((clients * itemsPerClient) / seconds)} adds/s, ${stale} stale reads, ${retries} requests sent again`,
     problems,
   };
 }

@@ -5,12 +5,14 @@ import {
   type Backend,
   type Outcome,
   addItem,
+  clientAddress,
   createList,
   deleteItem,
   fetchLists,
   freshDatabase,
   postForm,
   sqliteIntegrity,
+  viaProxy,
 } from './common.ts';
 
 export interface CrashOptions {
@@ -29,10 +31,11 @@ interface Known {
 }
 
 export async function runCrashDurability(options: CrashOptions): Promise<Outcome> {
-  const { backend, cycles, clients = 16, lists = 4, minLoadMs = 50, maxLoadMs = 600 } = options;
+  // Lists enough that 200 cycles of adds stay far below the cap of items per list.
+  const { backend, cycles, clients = 16, lists = 16, minLoadMs = 50, maxLoadMs = 600 } = options;
   const database = await freshDatabase(backend);
   const problems: string[] = [];
-  const env = { DATABASE_URL: database.url };
+  const env = { DATABASE_URL: database.url, ...viaProxy };
   let service: ServiceProcess | undefined = await startServiceProcess(env);
   // What the clients were told: acknowledged adds still standing, acknowledged deletes, and the writes in doubt.
   const live = new Map<string, Known>();
@@ -73,7 +76,7 @@ export async function runCrashDurability(options: CrashOptions): Promise<Outcome
             forget(itemId);
             doubtfulDeletes.add(itemId);
             try {
-              const { reply } = await postForm(url, deleteItem(itemId));
+              const { reply } = await postForm(url, deleteItem(itemId), 10_000, clientAddress(clientNo));
               if (reply.Status !== 'SUCCESS') throw new Error(`deleteItem answered ${reply.Status}`);
             } catch {
               return;
@@ -87,7 +90,7 @@ export async function runCrashDurability(options: CrashOptions): Promise<Outcome
             doubtfulAdds.set(name, listId);
             let itemId: string;
             try {
-              const { reply } = await postForm(url, addItem(listId, name));
+              const { reply } = await postForm(url, addItem(listId, name), 10_000, clientAddress(clientNo));
               if (reply.Status !== 'SUCCESS') throw new Error(`addItem answered ${reply.Status}`);
               itemId = (reply.List as { ItemId: string }).ItemId;
             } catch {

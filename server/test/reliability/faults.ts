@@ -15,6 +15,7 @@ import {
   type ListRecordSeen,
   type Outcome,
   addItem,
+  clientAddress,
   createList,
   fetchLists,
   freshDatabase,
@@ -22,6 +23,7 @@ import {
   postForm,
   sleep,
   sqliteIntegrity,
+  viaProxy,
 } from './common.ts';
 
 /** A TCP relay to PostgreSQL that can drop every connection and refuse new ones, then let them through again. */
@@ -106,7 +108,7 @@ export async function runPostgresOutage({ outageMs, kind, clients = 8 }: OutageO
   proxied.hostname = '127.0.0.1';
   proxied.port = String(await proxy.listen());
   const problems: string[] = [];
-  const service = await startServiceProcess({ DATABASE_URL: proxied.toString() });
+  const service = await startServiceProcess({ DATABASE_URL: proxied.toString(), ...viaProxy });
   let slowest = 0;
   let during = 0;
   let recoveredAfter = Number.NaN;
@@ -125,7 +127,7 @@ export async function runPostgresOutage({ outageMs, kind, clients = 8 }: OutageO
             : [['method', 'multList'] as const, ['Ids', listId] as const];
         let outcome: string;
         try {
-          const { status, reply: answered } = await postForm(service.url, fields, 5000);
+          const { status, reply: answered } = await postForm(service.url, fields, 5000, clientAddress(n));
           outcome = `${status} ${answered.Status}`;
         } catch (error) {
           outcome = `no reply (${error instanceof Error ? error.name : 'error'})`;

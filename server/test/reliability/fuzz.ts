@@ -15,7 +15,17 @@ export interface FuzzOptions {
 // The hash is not what is under test here; a cheap one of the same length keeps thousands of creates fast.
 const cheapKdf: Kdf = async (message, salt) => createHash('sha512').update(salt).update(message).digest();
 
-const fieldNames = ['method', 'ListName', 'Password', 'Status', 'ItemName', 'ListId', 'ItemId', 'Ids'] as const;
+const fieldNames = [
+  'method',
+  'ListName',
+  'Password',
+  'Status',
+  'ItemName',
+  'ListId',
+  'ItemId',
+  'Ids',
+  'RequestId',
+] as const;
 const methodValues = ['CreateEnter', 'multList', 'addItem', 'deleteItem'];
 
 interface Hostile {
@@ -121,7 +131,10 @@ async function toRequest(hostile: Hostile): Promise<{ payload: Buffer; headers: 
 }
 
 export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
-  const service = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000, freeAttempts: 1_000_000 } });
+  const service = await startTestService({
+    kdf: cheapKdf,
+    throttle: { ceiling: 1_000_000, freeAttempts: 1_000_000, writeBurst: 1_000_000 },
+  });
   const problems: string[] = [];
   const statuses = new Map<string, number>();
   let sweep = 0;

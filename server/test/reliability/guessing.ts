@@ -22,9 +22,25 @@ export interface GuessingOptions {
   /** One guess this often, for one minute of the service's clock, after an opening burst. */
   everyMs: number;
   burst: number;
+  /** Where guess number n comes from; one address when not given. */
+  from?: { name: string; address: (n: number) => string };
 }
 
-export async function runHashCeiling({ everyMs, burst }: GuessingOptions): Promise<Outcome> {
+/** Addresses an attacker holds as one client: any of a /64, or one address in its many spellings. */
+export const attackerAddresses = {
+  'one IPv6 /64': (n: number) =>
+    `2001:db8:77:1:${[(n * 7919) & 0xffff, n & 0xffff, (n >> 16) & 0xffff, 1].map((group) => group.toString(16)).join(':')}`,
+  'one address, spelled five ways': (n: number) =>
+    [
+      '203.0.113.50',
+      '::ffff:203.0.113.50',
+      '::FFFF:cb00:7132',
+      '0:0:0:0:0:ffff:203.0.113.50',
+      '0000:0000:0000:0000:0000:ffff:cb00:7132',
+    ][n % 5] as string,
+};
+
+export async function runHashCeiling({ everyMs, burst, from }: GuessingOptions): Promise<Outcome> {
   let clock = 5_000_000;
   const counted = { calls: 0 };
   const kdf: Kdf = (message, salt, params) => {
@@ -34,24 +50,25 @@ export async function runHashCeiling({ everyMs, burst }: GuessingOptions): Promi
   const service = await startTestService({ kdf, counters: new MemoryCounters({ now: () => clock }) });
   const problems: string[] = [];
   const limit = backoffCeiling(60_000);
-  const attacker = { remoteAddress: '203.0.113.50' };
+  const attacker = (n: number) => ({ remoteAddress: from?.address(n) ?? '203.0.113.50' });
   let guesses = 0;
   try {
     await service.post(createList('Guarded list', 'the right one'), { remoteAddress: '198.51.100.1' });
     const before = counted.calls;
     // Fired together, so none can slip through before another's failure is counted.
     await Promise.all(
-      Array.from({ length: burst }, (_, i) => service.post(enter('Guarded list', `burst ${i}`), attacker)),
+      Array.from({ length: burst }, (_, i) => service.post(enter('Guarded list', `burst ${i}`), attacker(i))),
     );
     guesses += burst;
     for (const start = clock; clock < start + 60_000; clock += everyMs) {
-      await service.post(enter('Guarded list', `guess ${guesses++}`), attacker);
+      await service.post(enter('Guarded list', `guess ${guesses}`), attacker(guesses));
+      guesses++;
     }
     const spent = counted.calls - before;
     if (spent > limit) problems.push(`${spent} hashes for one name and address in a minute; the limit is ${limit}`);
     if (spent < defaultPolicy.freeAttempts) problems.push(`only ${spent} hashes: the free attempts were not given`);
     return {
-      item: 'password guessing, one name, one address',
+      item: `password guessing, one name, ${from?.name ?? 'one address'}`,
       count: `${guesses} guesses in 60 s`,
       figure: `${spent} hashes computed (limit ${limit})`,
       problems,
@@ -110,8 +127,8 @@ const idShape = /^[A-Za-z0-9_-]{22}$/;
 /** List identifiers: never from the name or password, never in logs, never in what a list's readers see otherwise. */
 export async function runIdentifierSecrecy({ lists }: { lists: number }): Promise<Outcome> {
   const problems: string[] = [];
-  const one = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000 } });
-  const two = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000 } });
+  const one = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000, writeBurst: 1_000_000 } });
+  const two = await startTestService({ kdf: cheapKdf, throttle: { ceiling: 1_000_000, writeBurst: 1_000_000 } });
   try {
     const ids: string[] = [];
     for (let i = 0; i < lists; i++) {

@@ -7,8 +7,16 @@ import { runConcurrency } from './concurrency.ts';
 import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
 import { runFuzz } from './fuzz.ts';
-import { runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
+import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
+import {
+  type StallKind,
+  runBigListAttack,
+  runHashingFlood,
+  runStalledClients,
+  runTraceLogScan,
+  runTrustProxyTrue,
+} from './hostile.ts';
 import { runSustainedLoad } from './sustained.ts';
 
 const { values: args } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
@@ -55,6 +63,37 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
       ),
   },
   { name: 'hash ceiling', run: () => runHashCeiling({ everyMs: full ? 50 : 250, burst: full ? 100 : 20 }) },
+  ...Object.entries(attackerAddresses).map(([name, address]) => ({
+    name: `hash ceiling, ${name}`,
+    run: () => runHashCeiling({ everyMs: full ? 50 : 250, burst: full ? 100 : 20, from: { name, address } }),
+  })),
+  {
+    name: 'big list',
+    run: () =>
+      runBigListAttack(
+        full
+          ? { adds: 100_000, fetchers: 12, rounds: 5, pair: true }
+          : { adds: 6000, fetchers: 12, rounds: 1, pair: false },
+      ),
+  },
+  ...(
+    (full
+      ? ['headers stalled', 'body stalled', 'chunk stalled', 'headers trickled', 'body trickled']
+      : ['body stalled', 'headers trickled']) as StallKind[]
+  ).map((kind) => ({
+    name: kind,
+    run: () =>
+      runStalledClients({
+        kind,
+        connections: full ? 1000 : 100,
+        // The defaults, or short ones for the quick run.
+        timeouts: full ? { headers: 10, request: 30, idle: 10 } : { headers: 2, request: 3, idle: 2 },
+      }),
+  })),
+  { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
+  ...(full ? [{ name: 'hashing flood, 40 addresses', run: () => runHashingFlood({ attackers: 40, waves: 3 }) }] : []),
+  { name: 'trust proxy', run: async () => runTrustProxyTrue() },
+  { name: 'trace log', run: () => runTraceLogScan() },
   { name: 'enter timing', run: () => runEnterTiming({ samples: full ? 400 : 100 }) },
   { name: 'identifiers', run: () => runIdentifierSecrecy({ lists: full ? 500 : 50 }) },
   { name: 'headers', run: () => runHeaders() },

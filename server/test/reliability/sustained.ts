@@ -1,8 +1,9 @@
 // The service held at the capacity the benchmark measures, with its own load generator, for a minute.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { residentBytes } from '../../../bench/processes.ts';
 import { urlencoded } from '../helpers/forms.ts';
 import { startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
 import { endpoint } from '../helpers/service.ts';
@@ -58,15 +59,6 @@ async function generate(
     p99: Math.max(...results.map((r) => r.p99)),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
-}
-
-function residentBytes(pid: number): number {
-  try {
-    const kib = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
-  } catch {
-    return 0;
-  }
 }
 
 export async function runSustainedLoad({ measureSeconds, seconds, fromSecond }: SustainedOptions): Promise<Outcome> {
