@@ -6,11 +6,13 @@ import { Subject } from 'rxjs';
 import { AlertsProvider } from '../core/errors/alerts.provider';
 import { Notices } from '../core/errors/notices';
 import { DEVICE_LISTS } from '../core/lists/device-lists';
+import { OPEN_LIVE_FEED } from '../core/live/live-feed';
 import { ScreenNavigator } from '../core/navigation/screen-navigator';
 import { KEY_VALUE_STORE } from '../core/register/key-value-store';
 import { WebServicesProvider } from '../core/service/web-services.provider';
 import { FakeDeviceLists } from './fake-device-lists';
 import { FakeKeyValueStore } from './fake-key-value-store';
+import { FakeLiveFeeds } from './fake-live-feed';
 
 export interface SentRequest {
   operation: string;
@@ -92,6 +94,7 @@ export function screenTestBed(storedRegister?: string) {
   const alerts = new FakeAlerts();
   const notices = new FakeNotices();
   const device = new FakeDeviceLists();
+  const feeds = new FakeLiveFeeds();
   const host = document.createElement('div');
   TestBed.configureTestingModule({
     providers: [
@@ -102,7 +105,8 @@ export function screenTestBed(storedRegister?: string) {
       { provide: Notices, useValue: notices },
       { provide: DEVICE_LISTS, useValue: device },
       { provide: ElementRef, useValue: new ElementRef(host) },
+      { provide: OPEN_LIVE_FEED, useValue: feeds.open },
     ],
   });
-  return { store, services, navigator, alerts, notices, device, host };
+  return { store, services, navigator, alerts, notices, device, feeds, host };
 }

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { debugLine } from '../debug-line';
 import { ErrorPath } from '../errors/error-path';
 import { isTrouble, outcomeOfRequest, type ServiceOutcome, type ServiceTrouble } from '../errors/service-outcome';
+import { OPEN_LIVE_FEED, type LiveFeed } from '../live/live-feed';
 import { CommanFunctionsProvider } from '../register/comman-functions.provider';
 import { idsToFetch, type LeaveOutcome } from '../register/register-rule';
 import { newRequestId } from '../service/request-id';
@@ -12,7 +13,8 @@ import { isIdentifier, type ListIdentifier, type ListRecord, type ServiceReply }
 import { WebServicesProvider } from '../service/web-services.provider';
 import { DEVICE_LISTS, type KeptCopy } from './device-lists';
 import { fetchInParts, type ListsOutcome } from './fetch-in-parts';
-import { rememberedOnly, withItemAdded, withItemDeleted, withPending, type PendingChange } from './pending-changes';
+import { withArrivals } from './arrivals';
+import { itemKey, rememberedOnly, withPending, withTaken, type PendingChange } from './pending-changes';
 
 /** Where the lists on screen come from. */
 export type ListsPhase =
@@ -33,6 +35,10 @@ const firstRetryMs = 2_000;
 const longestRetryMs = 60_000;
 
 const idsKey = (ids: readonly ListIdentifier[]) => JSON.stringify(ids);
+/** The same lists in any order: the feed need not open again when only the order changed. */
+const sameLists = (a: readonly ListIdentifier[], b: readonly ListIdentifier[]) =>
+  a.length === b.length && a.map(itemKey).sort().join() === b.map(itemKey).sort().join();
+const isForeground = () => document.visibilityState !== 'hidden';
 
 /**
  * The lists the app shows and the changes made to them on this device. Screens draw its signals and call its
@@ -47,6 +53,7 @@ export class ListsStore {
   private readonly device = inject(DEVICE_LISTS);
   private readonly errors = inject(ErrorPath);
   private readonly activity = inject(ServiceActivity);
+  private readonly openLiveFeed = inject(OPEN_LIVE_FEED);
 
   /** The lists of the last fetch that answered, or of the copy kept on the device until one has. */
   readonly lists = signal<ListRecord[]>([]);
@@ -57,8 +64,15 @@ export class ListsStore {
   readonly queue = signal<readonly PendingChange[]>([]);
   /** The change on its way to the service now. */
   readonly sending = signal<string | undefined>(undefined);
-  /** The lists as the pages draw them: the waiting changes drawn in. */
-  readonly pages = computed(() => withPending(this.lists(), this.queue()));
+  /** Items that came in from elsewhere with a recent fetch, by their key, with when: the pages highlight them. */
+  readonly arrived = signal<ReadonlyMap<string, number>>(new Map());
+  /** The lists as the pages draw them: the waiting changes drawn in, and what just came from elsewhere marked. */
+  readonly pages = computed(() => withPending(this.lists(), this.queue(), this.arrived()));
+  /**
+   * What is shown is older than the last event of the change feed: no fetch sent after it has answered (it could
+   * not get through, or none is on its way). The pages then say that pulling down brings them up to date.
+   */
+  readonly behind = computed(() => !this.feedFetching() && this.feedWantsAfter() >= this.newestShown());
 
   private readonly queueLoaded: Promise<void>;
   /** Resolves each change that a person is waiting on, once it is known what became of it. */
@@ -70,8 +84,30 @@ export class ListsStore {
   private limitedUntil = 0;
   /** Counts the replies taken, so a kept copy read after one does not replace it. */
   private taken = 0;
-  private viewers = 0;
+  private readonly viewers = signal(0);
   private prefetched: { key: string; at: number; outcome: Promise<ListsOutcome> } | undefined;
+
+  /** Fetches sent so far; each reply knows its number, so an older one never replaces a newer one on screen. */
+  private fetchesSent = 0;
+  /** The number of the newest fetch whose reply is on screen. */
+  private readonly newestShown = signal(0);
+  /** Changes the service has taken from this device, each with how many fetches had gone out by then. */
+  private acknowledged: { change: PendingChange; itemId: ListIdentifier | undefined; after: number }[] = [];
+  /** The feed is open while a lists screen is, with the app in the foreground, for the lists it shows. */
+  private readonly foreground = signal(isForeground());
+  private readonly appActive = signal(true);
+  private readonly watched = computed(
+    () => (this.viewers() > 0 && this.foreground() && this.appActive() ? this.lists().map((list) => list.ListId) : []),
+    { equal: sameLists },
+  );
+  private feed: LiveFeed | undefined;
+  /** Per list (by key), the newest version the feed told of, and the newest known to be on screen. */
+  private readonly toldVersions = new Map<string, number>();
+  private readonly shownVersions = new Map<string, number>();
+  /** How many fetches had gone out when the newest event that wants a fetch came. */
+  private readonly feedWantsAfter = signal(-1);
+  private feedWanted = false;
+  private readonly feedFetching = signal(false);
 
   constructor() {
     this.queueLoaded = this.device.readQueue().then(
@@ -81,20 +117,37 @@ export class ListsStore {
     // What says the connection may be back: the browser going online, the app coming to the foreground, and any
     // reply from the service.
     const nudge = () => this.nudge();
-    const onVisible = () => document.visibilityState === 'visible' && this.nudge();
-    window.addEventListener('online', nudge);
+    const onVisible = () => {
+      this.foreground.set(isForeground());
+      if (document.visibilityState === 'visible') this.nudge();
+    };
+    const online = () => {
+      this.feed?.nudge();
+      nudge();
+    };
+    window.addEventListener('online', online);
     document.addEventListener('visibilitychange', onVisible);
     inject(DestroyRef).onDestroy(() => {
-      window.removeEventListener('online', nudge);
+      window.removeEventListener('online', online);
       document.removeEventListener('visibilitychange', onVisible);
       clearTimeout(this.retryTimer);
+      this.watch([]);
     });
     effect(() => {
       if (this.activity.reachedAt() > 0) untracked(nudge);
     });
+    effect(() => {
+      const ids = this.watched();
+      untracked(() => this.watch(ids));
+    });
     if (Capacitor.isNativePlatform()) {
       import('@capacitor/app')
-        .then(({ App }) => App.addListener('resume', nudge))
+        .then(({ App }) =>
+          Promise.all([
+            App.addListener('resume', nudge),
+            App.addListener('appStateChange', ({ isActive }) => this.appActive.set(isActive)),
+          ]),
+        )
         .catch((failure: unknown) => debugLine('ERROR!: ', failure));
     }
   }
@@ -110,10 +163,10 @@ export class ListsStore {
    * Returns the call that ends it.
    */
   attach(): () => void {
-    this.viewers += 1;
+    this.viewers.update((count) => count + 1);
     let attached = true;
     return () => {
-      if (attached) this.viewers -= 1;
+      if (attached) this.viewers.update((count) => count - 1);
       attached = false;
     };
   }
@@ -191,6 +244,7 @@ export class ListsStore {
   /** Lists from the service: what every reply, and whatever tells of a change made elsewhere, comes through. */
   takeLists(lists: ListRecord[], at = Date.now()): void {
     this.taken += 1;
+    if (this.listsTime() !== undefined) this.arrived.set(withArrivals(this.lists(), lists, this.arrived(), at));
     this.lists.set(lists);
     this.listsTime.set(at);
     this.phase.set('fresh');
@@ -237,16 +291,75 @@ export class ListsStore {
     return outcome;
   }
 
-  private async fetchAndTake(ids: readonly ListIdentifier[]): Promise<ListsOutcome> {
+  /** `quiet`: a fetch nobody asked for (the feed's), whose failure leaves the screen as it is. */
+  private async fetchAndTake(ids: readonly ListIdentifier[], quiet = false): Promise<ListsOutcome> {
+    const number = ++this.fetchesSent;
+    const covers = new Map(this.toldVersions);
     const outcome = await fetchInParts(ids, (part) => outcomeOfRequest(this.client.ListItems(part)));
+    // Fetches overlap (the feed's, the screen's): a reply to one sent before the reply on screen changes nothing.
+    if (number < this.newestShown()) return outcome;
     if (outcome.kind === 'success') {
-      if (outcome.reply.List) this.takeLists(outcome.reply.List);
+      if (outcome.reply.List) this.takeFetched(outcome.reply.List, number, covers);
+    } else if (quiet) {
+      // The pages say they may be behind (`behind`); nothing else changes.
     } else if (isTrouble(outcome)) {
       this.phase.set('unreachable');
     } else if (this.lists().length === 0) {
       this.phase.set('refused');
     }
     return outcome;
+  }
+
+  private takeFetched(lists: ListRecord[], number: number, covers: ReadonlyMap<string, number>): void {
+    this.newestShown.set(number);
+    for (const [key, version] of covers) {
+      if (version > (this.shownVersions.get(key) ?? -Infinity)) this.shownVersions.set(key, version);
+    }
+    // A change the service took after this fetch went out is not in its reply: it stays drawn until a later one.
+    this.acknowledged = this.acknowledged.filter((entry) => entry.after >= number);
+    let shown = lists;
+    for (const { change, itemId } of this.acknowledged) shown = withTaken(shown, change, itemId);
+    this.takeLists(shown);
+  }
+
+  private watch(ids: readonly ListIdentifier[]): void {
+    this.feed?.close();
+    this.feed = undefined;
+    if (ids.length === 0) return;
+    this.feed = this.openLiveFeed(ids, {
+      ready: () => this.feedTold(),
+      refetch: () => this.feedTold(),
+      change: (listId, version) => this.feedTold(listId, version),
+    });
+  }
+
+  /** An event of the change feed: unless it tells of a version already on screen, the lists are fetched again. */
+  private feedTold(listId?: ListIdentifier, version?: number): void {
+    if (listId !== undefined && version !== undefined) {
+      const key = itemKey(listId);
+      this.toldVersions.set(key, Math.max(version, this.toldVersions.get(key) ?? -Infinity));
+      if (version <= (this.shownVersions.get(key) ?? -Infinity)) return;
+    }
+    this.feedWantsAfter.set(this.fetchesSent);
+    this.feedWanted = true;
+    if (!this.feedFetching()) void this.fetchForFeed();
+  }
+
+  /** One fetch for a burst of events: those that come while it is on its way bring one more after it, not one each. */
+  private async fetchForFeed(): Promise<void> {
+    this.feedFetching.set(true);
+    try {
+      // The events of one chunk of the stream arrive in one task: they make one fetch.
+      await Promise.resolve();
+      while (this.feedWanted && this.viewers() > 0) {
+        this.feedWanted = false;
+        await this.fetchAndTake(idsToFetch(await this.common.readRegister()), true);
+      }
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    } finally {
+      this.feedFetching.set(false);
+    }
   }
 
   private keepCopy(): void {
@@ -295,11 +408,11 @@ export class ListsStore {
           this.takeSent(change, outcome.reply);
           await this.remove(change, { kind: 'sent' });
         } else if (outcome.kind === 'refused') {
-          if (this.viewers > 0) this.errors.refusal(outcome.reply);
+          if (this.viewers() > 0) this.errors.refusal(outcome.reply);
           await this.remove(change, { kind: 'refused' });
         } else {
           // Told once, to a person who has just made a change; retries go on quietly.
-          if (this.viewers > 0 && this.waiting.size > 0) this.errors.trouble(outcome, change.kind);
+          if (this.viewers() > 0 && this.waiting.size > 0) this.errors.trouble(outcome, change.kind);
           for (const settle of this.waiting.values()) settle({ kind: 'kept', trouble: outcome });
           this.waiting.clear();
           this.retryLater(outcome);
@@ -311,7 +424,7 @@ export class ListsStore {
       this.sending.set(undefined);
     }
     // Changes nobody waited on went out (the connection came back): every page shows what the service now holds.
-    if (sentUnwatched && this.viewers > 0) void this.refresh();
+    if (sentUnwatched && this.viewers() > 0) void this.refresh();
   }
 
   private async refresh(): Promise<void> {
@@ -343,10 +456,10 @@ export class ListsStore {
   /** Draws a change the service has taken at once, until the next fetch shows it anyway. */
   private takeSent(change: PendingChange, reply: ServiceReply<{ ItemId?: unknown } | null>): void {
     const itemId = reply.List?.ItemId;
-    if (change.kind === 'add' && isIdentifier(itemId)) {
-      this.lists.update((lists) => withItemAdded(lists, change.listId, { ItemId: itemId, ItemName: change.itemName }));
-    } else if (change.kind === 'delete') {
-      this.lists.update((lists) => withItemDeleted(lists, change.itemId));
+    if (change.kind === 'delete' || isIdentifier(itemId)) {
+      const id = isIdentifier(itemId) ? itemId : undefined;
+      this.acknowledged.push({ change, itemId: id, after: this.fetchesSent });
+      this.lists.update((lists) => withTaken(lists, change, id));
     }
     this.keepCopy();
   }

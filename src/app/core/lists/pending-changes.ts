@@ -14,6 +14,8 @@ export interface ShownItem {
   ItemName: string;
   pending?: 'add' | 'delete';
   changeId?: string;
+  /** Came in lately from another device. */
+  arrived?: true;
 }
 
 export interface ShownList {
@@ -24,8 +26,15 @@ export interface ShownList {
 
 export const itemKey = (id: ListIdentifier) => `${typeof id}:${id}`;
 
-/** The lists with the waiting changes drawn in: adds at the end of their list, deletes marked on their item. */
-export function withPending(lists: readonly ListRecord[], queue: readonly PendingChange[]): ShownList[] {
+/**
+ * The lists with the waiting changes drawn in (adds at the end of their list, deletes marked on their item), and
+ * the items that came in lately from elsewhere marked.
+ */
+export function withPending(
+  lists: readonly ListRecord[],
+  queue: readonly PendingChange[],
+  arrived: ReadonlyMap<string, number> = new Map(),
+): ShownList[] {
   return lists.map((list) => {
     const own = queue.filter((change) => change.listId === list.ListId);
     const deleting = new Map(
@@ -34,9 +43,9 @@ export function withPending(lists: readonly ListRecord[], queue: readonly Pendin
     const items: ShownItem[] = (list.items ?? []).map((item) => {
       const key = itemKey(item.ItemId);
       const changeId = deleting.get(key);
-      return changeId === undefined
-        ? { key, ItemId: item.ItemId, ItemName: item.ItemName }
-        : { key, ItemId: item.ItemId, ItemName: item.ItemName, pending: 'delete', changeId };
+      const shown: ShownItem = { key, ItemId: item.ItemId, ItemName: item.ItemName };
+      if (changeId !== undefined) return { ...shown, pending: 'delete', changeId };
+      return arrived.has(key) ? { ...shown, arrived: true } : shown;
     });
     for (const change of own) {
       if (change.kind === 'add') {
@@ -54,6 +63,18 @@ export function withItemAdded(lists: readonly ListRecord[], listId: ListIdentifi
       ? { ...list, items: [...(list.items ?? []), item] }
       : list,
   );
+}
+
+/** The lists with a change the service has taken drawn in: an add with the `itemId` it was given. */
+export function withTaken(
+  lists: readonly ListRecord[],
+  change: PendingChange,
+  itemId: ListIdentifier | undefined,
+): ListRecord[] {
+  if (change.kind === 'delete') return withItemDeleted(lists, change.itemId);
+  return itemId === undefined
+    ? [...lists]
+    : withItemAdded(lists, change.listId, { ItemId: itemId, ItemName: change.itemName });
 }
 
 export function withItemDeleted(lists: readonly ListRecord[], itemId: ListIdentifier): ListRecord[] {

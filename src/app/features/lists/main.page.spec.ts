@@ -71,14 +71,14 @@ describe('MainPage', () => {
       expect(page.Lists()).toEqual([listOf('A')]);
     });
 
-    it('keeps the reply that arrives last, whatever the order of sending', async () => {
+    it('keeps the reply to the fetch sent last, whatever the order the replies arrive in', async () => {
       const { page, services } = await openMain('["A"]');
       page.ZelvorList(['A']);
       const [first, second] = services.sent;
       services.answer(second!, { Status: 'SUCCESS', List: [listOf('A', 'newer')] });
       services.answer(first!, { Status: 'SUCCESS', List: [listOf('A', 'older')] });
       await settle();
-      expect(page.Lists()[0]?.ListName).toBe('older');
+      expect(page.Lists()[0]?.ListName).toBe('newer');
     });
   });
 

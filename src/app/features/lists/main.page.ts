@@ -66,6 +66,8 @@ export class MainPage implements OnDestroy {
   protected readonly pages = this.store.pages;
   protected readonly phase = this.store.phase;
   protected readonly sending = this.store.sending;
+  /** What is shown is older than a change told by the feed: the pages say a pull brings it. */
+  protected readonly behind = this.store.behind;
   /** An add of this screen is on its way: ADD takes no second tap, so one tap makes one item. */
   protected readonly adding = signal(false);
   protected readonly online = signal(navigator.onLine);

@@ -23,6 +23,8 @@ const ICON_PATHS = {
     'M256 56C145.72 56 56 145.72 56 256s89.72 200 200 200 200-89.72 200-200S366.28 56 256 56m0 82a26 26 0 1 1-26 ' +
     '26 26 26 0 0 1 26-26m48 226h-88a16 16 0 0 1 0-32h28v-88h-16a16 16 0 0 1 0-32h32a16 16 0 0 1 16 16v104h28a16 ' +
     '16 0 0 1 0 32',
+  // Our own: a plain arrow pointing down.
+  'arrow-down': 'M256 472 80 296l33.94-33.94L232 380.12V40h48v340.12l118.06-118.06L432 296Z',
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;
