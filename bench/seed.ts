@@ -87,6 +87,8 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     throttle: new Throttle(counters, { ceiling: Number.MAX_SAFE_INTEGER, writeBurst: Number.MAX_SAFE_INTEGER }),
     kdfFor: (client: string) => pool.for(client, argon2id),
     listCache: new ListCache(0),
+    // Nobody watches while the file is filled.
+    changes: { changed: () => undefined },
     limits: defaultProtocolLimits,
   };
   const ask: Ask = async (fields) =>

@@ -6,9 +6,12 @@ import corsPlugin from './plugins/cors.ts';
 import errors from './plugins/errors.ts';
 import health from './plugins/health.ts';
 import hosting from './plugins/hosting.ts';
-import protocolRoute from './plugins/protocol-route.ts';
+import protocolRoute from './routes/protocol-route.ts';
+import watchRoute from './routes/watch-route.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
+import type { ChangeFeed } from './live/change-feed.ts';
+import { ChangeHub, defaultStreamLimits } from './live/change-hub.ts';
 import { ListCache } from './protocol/list-cache.ts';
 import { defaultProtocolLimits, limits } from './protocol/rules.ts';
 import { MemoryCounters } from './security/counters-memory.ts';
@@ -21,7 +24,7 @@ import { type ListStore, requestsKeptMs } from './store/list-store.ts';
 
 export interface AppOptions {
   settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'> &
-    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix'>>;
+    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams'>>;
   store: ListStore;
   /** Throttling counters; in this process when not given. The app closes only counters it made. */
   counters?: CounterStore;
@@ -33,6 +36,15 @@ export interface AppOptions {
   listCacheBytes?: number;
   /** Where log lines go; standard output when not given. */
   logStream?: { write(line: string): void };
+  /** Carries changes to and from the deployment's other processes; the app starts it and closes it. */
+  changeFeed?: ChangeFeed;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's change-feed streams. */
+    changes: ChangeHub;
+  }
 }
 
 /** How often the RequestIds older than a day are swept. */
@@ -58,8 +70,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownCounters !== undefined) app.addHook('onClose', async () => ownCounters.close());
   const pool = new HashPool(options.hashPool);
   const kdf = options.kdf ?? argon2id;
+  const feed = options.changeFeed;
+  const hub = new ChangeHub(settings.streams ?? defaultStreamLimits, feed);
+  app.decorate('changes', hub);
+  if (feed !== undefined) app.addHook('onClose', async () => feed.close());
   const services = {
     store,
+    changes: hub,
     throttle: new Throttle(counters, options.throttle),
     kdfFor: (client: string) => pool.for(client, kdf),
     listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
@@ -81,8 +98,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(health, { store });
   await app.register(protocolRoute, { services, ipv6Prefix: settings.ipv6Prefix ?? 64 });
+  await app.register(watchRoute, { hub, ipv6Prefix: settings.ipv6Prefix ?? 64 });
   await app.register(hosting, { webRoot: settings.webRoot });
   await app.ready();
+  await feed?.start(hub);
   void sweep();
   return app;
 }

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import type { StreamLimits } from './live/change-hub.ts';
 import { fullListBytes } from './protocol/list-json.ts';
 import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
 
@@ -26,6 +27,8 @@ export interface Settings {
   timeouts: Timeouts;
   /** IPv6 clients are counted by this many leading bits of their address. */
   ipv6Prefix: number;
+  /** Change-feed streams per client address and in all, per process, and their heartbeat. */
+  streams: StreamLimits;
 }
 
 /** Bounds on one connection, in seconds. */
@@ -108,6 +111,12 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   if (timeouts.headers > timeouts.request) problems.push('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.');
   const ipv6Prefix = integer(read('IPV6_PREFIX'), 64, 16, 128, 'IPV6_PREFIX', problems);
+  const streams = {
+    perAddress: integer(read('WATCH_STREAMS_PER_ADDRESS'), 100, 1, 1_000_000, 'WATCH_STREAMS_PER_ADDRESS', problems),
+    total: integer(read('WATCH_STREAMS_MAX'), 10_000, 1, 1_000_000, 'WATCH_STREAMS_MAX', problems),
+    // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
+    heartbeatSeconds: integer(read('WATCH_HEARTBEAT_S'), 25, 1, 25, 'WATCH_HEARTBEAT_S', problems),
+  };
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -125,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     writes,
     timeouts,
     ipv6Prefix,
+    streams,
   };
 }
 

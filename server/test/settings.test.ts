@@ -22,6 +22,7 @@ describe('settings', () => {
         writes: { burst: 300, perMinute: 60 },
         timeouts: { headers: 10, request: 30, idle: 10, keepAlive: 5 },
         ipv6Prefix: 64,
+        streams: { perAddress: 100, total: 10_000, heartbeatSeconds: 25 },
       });
     } finally {
       process.chdir(cwd);
@@ -61,6 +62,10 @@ describe('settings', () => {
       { timeouts: { headers: 5, request: 5, idle: 3, keepAlive: 1 } },
     ],
     [{ IPV6_PREFIX: '56' }, { ipv6Prefix: 56 }],
+    [
+      { WATCH_STREAMS_PER_ADDRESS: '4', WATCH_STREAMS_MAX: '20000', WATCH_HEARTBEAT_S: '10' },
+      { streams: { perAddress: 4, total: 20_000, heartbeatSeconds: 10 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -81,6 +86,8 @@ describe('settings', () => {
     [{ HEADERS_TIMEOUT_S: '60' }, 'HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.'],
     [{ IDLE_TIMEOUT_S: '0' }, 'IDLE_TIMEOUT_S must be a whole number from 1 to 3600'],
     [{ IPV6_PREFIX: '129' }, 'IPV6_PREFIX must be a whole number from 16 to 128'],
+    [{ WATCH_HEARTBEAT_S: '30' }, 'WATCH_HEARTBEAT_S must be a whole number from 1 to 25'],
+    [{ WATCH_STREAMS_MAX: '0' }, 'WATCH_STREAMS_MAX must be a whole number from 1 to 1000000'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be a redis:// or rediss:// address.'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").'],
   ])('refuses %j', (env, problem) => {

@@ -148,7 +148,7 @@ describe.each(backends)('ListStore on $name', (backend) => {
       for (let i = 0; i < 12; i++) {
         const list = i % 3 === 0 ? b : a;
         const item = newItem(`item ${i}`);
-        expect(await store.addItem(list.idHash, item, roomy)).toEqual({ kind: 'added' });
+        expect((await store.addItem(list.idHash, item, roomy)).kind).toBe('added');
         added[list.idHash]?.push(item);
       }
       const removed = added[a.idHash]?.splice(3, 1)[0];
@@ -204,7 +204,7 @@ describe.each(backends)('ListStore on $name', (backend) => {
       expect(full?.items).toHaveLength(5);
       const kept = items.filter((_, i) => outcomes[i]?.kind === 'added');
       await store.deleteItem(kept[0]?.idHash as string);
-      expect(await store.addItem(list.idHash, newItem('one more'), 5)).toEqual({ kind: 'added' });
+      expect((await store.addItem(list.idHash, newItem('one more'), 5)).kind).toBe('added');
       expect(await store.addItem(list.idHash, newItem('one too many'), 5)).toEqual({ kind: 'full' });
     });
 
@@ -262,7 +262,7 @@ describe.each(backends)('ListStore on $name', (backend) => {
       await store.createList(list);
       const request = hashText();
       const first = newItem('once', request);
-      expect(await store.addItem(list.idHash, first, roomy)).toEqual({ kind: 'added' });
+      expect(await store.addItem(list.idHash, first, roomy)).toMatchObject({ kind: 'added' });
       const again = await store.addItem(list.idHash, newItem('once', request), roomy);
       expect(again).toEqual({ kind: 'repeat', rowKey: expect.anything() });
       expect(Buffer.from((again as { rowKey: Uint8Array }).rowKey)).toEqual(Buffer.from(first.rowKey));
@@ -281,7 +281,7 @@ describe.each(backends)('ListStore on $name', (backend) => {
       // The same RequestId on another list is another request.
       const other = newList('Requests elsewhere');
       await store.createList(other);
-      expect(await store.addItem(other.idHash, newItem('raced', racing), roomy)).toEqual({ kind: 'added' });
+      expect(await store.addItem(other.idHash, newItem('raced', racing), roomy)).toMatchObject({ kind: 'added' });
       const [fetched] = await fetchAll(store, [list.idHash]);
       expect(fetched?.items.map((item) => item.name)).toEqual(['raced']);
     });
@@ -335,17 +335,28 @@ describe.each(backends)('ListStore on $name', (backend) => {
       const version = async (hash: string) => (await store.findLists([hash]))[0]?.version as number;
       const item = newItem('counted');
       const seen = [await version(list.idHash)];
-      await store.addItem(list.idHash, item, roomy);
+      // What an add and a delete report is the version a fetch finds after them (the change feed sends it).
+      const added = await store.addItem(list.idHash, item, roomy);
       seen.push(await version(list.idHash));
-      await store.deleteItem(item.idHash);
+      expect(added).toEqual({ kind: 'added', version: seen[1] });
+      expect(await store.deleteItem(item.idHash)).toEqual({
+        listIdHash: list.idHash,
+        version: await version(list.idHash),
+      });
       seen.push(await version(list.idHash));
       // Deleting what is already gone, or adding to another list, changes nothing here.
-      await store.deleteItem(item.idHash);
+      expect(await store.deleteItem(item.idHash)).toBeUndefined();
       await store.addItem(other.idHash, newItem('elsewhere'), roomy);
       seen.push(await version(list.idHash));
       expect(seen[1]).toBeGreaterThan(seen[0] as number);
       expect(seen[2]).toBeGreaterThan(seen[1] as number);
       expect(seen[3]).toBe(seen[2]);
+      // A repeated request changes nothing either, so it reports no version.
+      const request = hashText();
+      const once = await store.addItem(list.idHash, newItem('once', request), roomy);
+      expect(once).toEqual({ kind: 'added', version: (seen[3] as number) + 1 });
+      expect((await store.addItem(list.idHash, newItem('once', request), roomy)).kind).toBe('repeat');
+      expect(await version(list.idHash)).toBe((seen[3] as number) + 1);
     });
 
     it('applies no migration twice, and another store on the same database sees the data', async () => {

@@ -42,6 +42,11 @@ async function formBody(app: FastifyInstance) {
 
 export default fp(formBody, { name: 'form-body' });
 
+/** What the parsers above made; a request with no body at all has none. */
+export function isFormBody(body: unknown): body is FormBody {
+  return typeof body === 'object' && body !== null && (body as FormBody).fields instanceof Map;
+}
+
 class FormCollector {
   readonly fields = new Map<string, string>();
   repeated: string | undefined;

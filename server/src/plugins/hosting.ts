@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { invalid, messages } from '../protocol/replies.ts';
-import { endpoint, refuseMethod } from './protocol-route.ts';
+import { endpoint, refuseMethod } from '../routes/protocol-route.ts';
+import { watchEndpoint } from '../routes/watch-route.ts';
 
 export interface HostingOptions {
   webRoot: string;
@@ -56,7 +57,7 @@ async function hosting(app: FastifyInstance, { webRoot }: HostingOptions) {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '/';
-    if (path === endpoint) return refuseMethod(request, reply);
+    if (path === endpoint || path === watchEndpoint) return refuseMethod(request, reply);
     const reading = request.method === 'GET' || request.method === 'HEAD';
     if (reading && isAppPath(path)) {
       if (built) return reply.sendFile('index.html');

@@ -7,6 +7,8 @@ declare module 'fastify' {
     formMethod: string | null;
     /** The reply's `Status` word, once there is one. */
     replyStatus: string | null;
+    /** A change-feed stream, which writes its own line when it ends (a client may end it before any 'finish'). */
+    streamed: boolean;
   }
 }
 
@@ -17,7 +19,9 @@ declare module 'fastify' {
 async function requestLog(app: FastifyInstance) {
   app.decorateRequest('formMethod', null);
   app.decorateRequest('replyStatus', null);
+  app.decorateRequest('streamed', false);
   app.addHook('onResponse', async (request, reply) => {
+    if (request.streamed) return;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const asked =
       request.formMethod !== null

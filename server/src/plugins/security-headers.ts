@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
@@ -42,6 +42,12 @@ export const apiHeaders: Readonly<Record<string, string>> = Object.freeze({
   'x-xss-protection': '0',
   'cache-control': 'no-store',
 });
+
+/** A route hook for the service's endpoints, which set `apiHeaders` in one go instead of running helmet. */
+export function setApiHeaders(_request: FastifyRequest, reply: FastifyReply, done: () => void) {
+  reply.headers(apiHeaders);
+  done();
+}
 
 async function securityHeaders(app: FastifyInstance) {
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: appDirectives } });

@@ -5,7 +5,11 @@ import { jsonBytes } from './list-json.ts';
 import { failed, invalid, limited, messages, success } from './replies.ts';
 import { isRequestId, lengthFits, limits, storable } from './rules.ts';
 
-export const addItem: MethodHandler = async (fields, { store, throttle, limits: { itemsPerList } }, caller) => {
+export const addItem: MethodHandler = async (
+  fields,
+  { store, throttle, changes, limits: { itemsPerList } },
+  caller,
+) => {
   const rawName = fields.get('ItemName');
   if (rawName === undefined) return invalid(messages.missing('ItemName'));
   const listId = requiredField(fields, 'ListId');
@@ -23,8 +27,9 @@ export const addItem: MethodHandler = async (fields, { store, throttle, limits: 
   const rowKey = newRowKey();
   const key = itemKey(listId);
   const [itemId] = itemIds(key, [rowKey]) as [string];
+  const listHash = idHash(listId);
   const outcome = await store.addItem(
-    idHash(listId),
+    listHash,
     {
       idHash: idHash(itemId),
       rowKey,
@@ -36,6 +41,7 @@ export const addItem: MethodHandler = async (fields, { store, throttle, limits: 
   );
   switch (outcome.kind) {
     case 'added':
+      changes.changed(listHash, outcome.version);
       return success({ ItemId: itemId });
     case 'repeat':
       return success({ ItemId: itemIds(key, [outcome.rowKey])[0] as string });

@@ -13,8 +13,14 @@ export interface FormBody {
   repeated: string | undefined;
 }
 
+/** Hears of every committed change of a list's items (the change feed). */
+export interface ChangeSink {
+  changed(listIdHash: string, version: number): void;
+}
+
 export interface ProtocolServices {
   store: ListStore;
+  changes: ChangeSink;
   throttle: Throttle;
   /** Password hashing for one client, bounded by the hashing pool and shared fairly between clients. */
   kdfFor(client: string): Kdf;

@@ -15,15 +15,20 @@ export const methods: ReadonlyMap<string, MethodHandler> = new Map([
   ['deleteItem', deleteItem],
 ]);
 
+/** A form that names a field twice is refused, naming the field when its name is plain enough to show. */
+export function refuseRepeated(form: FormBody): ServiceReply | undefined {
+  const name = form.repeated;
+  if (name === undefined) return undefined;
+  return invalid(/^[\w.[\]-]{1,40}$/.test(name) ? messages.repeated(name) : messages.repeatedUnnamed);
+}
+
 export async function answer(
   form: FormBody,
   services: ProtocolServices,
   caller: Caller,
 ): Promise<ServiceReply | ListsReply> {
-  if (form.repeated !== undefined) {
-    const name = form.repeated;
-    return invalid(/^[\w.[\]-]{1,40}$/.test(name) ? messages.repeated(name) : messages.repeatedUnnamed);
-  }
+  const repeated = refuseRepeated(form);
+  if (repeated !== undefined) return repeated;
   const method = form.fields.get('method');
   if (method === undefined || method === '') return invalid(messages.noMethod);
   const handler = methods.get(method);

@@ -21,9 +21,18 @@ export interface NewItem {
   requestHash?: string;
 }
 
-/** What an add did. A repeat of an earlier request answers that request's item, added or not since. */
+/**
+ * What an add did. A repeat of an earlier request answers that request's item, added or not since; an add
+ * tells the list's version after it, for the change feed.
+ */
 export type AddOutcome =
-  { kind: 'added' } | { kind: 'repeat'; rowKey: Uint8Array } | { kind: 'full' } | { kind: 'missing' };
+  { kind: 'added'; version: number } | { kind: 'repeat'; rowKey: Uint8Array } | { kind: 'full' } | { kind: 'missing' };
+
+/** A committed change of a list's items: which list (by its identifier's hash) and its version after it. */
+export interface ListChange {
+  listIdHash: string;
+  version: number;
+}
 
 export interface StoredItem {
   rowKey: Uint8Array;
@@ -64,8 +73,8 @@ export interface ListStore {
   readItems(lists: readonly ListSummary[]): AsyncGenerator<ItemPage>;
   /** Adds an item unless the list is missing or already holds `maxItems`, or the same request was made before. */
   addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome>;
-  /** Deleting an item that is already gone is not an error. */
-  deleteItem(idHash: string): Promise<void>;
+  /** Deleting an item that is already gone is not an error; it changes nothing, so it resolves undefined. */
+  deleteItem(idHash: string): Promise<ListChange | undefined>;
   /** Forgets the RequestIds of adds made before `before` (milliseconds since the epoch). */
   forgetRequests(before: number): Promise<void>;
   ping(): Promise<void>;

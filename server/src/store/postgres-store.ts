@@ -4,6 +4,7 @@ import {
   type EnterRecord,
   type ItemPage,
   type ItemSource,
+  type ListChange,
   type ListStore,
   type ListSummary,
   type NewItem,
@@ -97,10 +98,11 @@ const queries = {
               UPDATE lists SET next_position = next_position + 1, version = version + 1,
                 item_count = item_count + 1, item_bytes = item_bytes + $5
               WHERE id_hash = $1 AND item_count < $6
-              RETURNING id_hash, next_position - 1 AS position
+              RETURNING id_hash, next_position - 1 AS position, version
             )
             INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes)
-            SELECT $2, id_hash, position, $3, $4, $5 FROM taken`,
+            SELECT $2, id_hash, position, $3, $4, $5 FROM taken
+            RETURNING (SELECT version FROM taken)`,
   listExists: 'SELECT 1 FROM lists WHERE id_hash = $1',
   // A second request with the same key waits here until the first one's transaction ends.
   claimRequest: `INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
@@ -110,7 +112,8 @@ const queries = {
   deleteItem: `WITH gone AS (DELETE FROM items WHERE id_hash = $1 RETURNING list_id_hash, json_bytes)
                UPDATE lists SET version = version + 1, item_count = item_count - 1,
                  item_bytes = lists.item_bytes - gone.json_bytes
-               FROM gone WHERE lists.id_hash = gone.list_id_hash`,
+               FROM gone WHERE lists.id_hash = gone.list_id_hash
+               RETURNING lists.id_hash, lists.version`,
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
   ping: 'SELECT 1',
 } as const;
@@ -227,18 +230,21 @@ export class PostgresStore implements ListStore {
   }
 
   async #add(on: Queryable, listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {
-    const result = await this.#query(
+    const result = await this.#query<{ version: string }>(
       'addItem',
       [listIdHash, item.idHash, item.rowKey, item.name, item.jsonBytes, maxItems],
       on,
     );
-    if (result.rowCount === 1) return { kind: 'added' };
+    const added = result.rows[0];
+    if (added !== undefined) return { kind: 'added', version: Number(added.version) };
     const exists = await this.#query('listExists', [listIdHash], on);
     return { kind: exists.rowCount === 1 ? 'full' : 'missing' };
   }
 
-  async deleteItem(idHash: string): Promise<void> {
-    await this.#query('deleteItem', [idHash]);
+  async deleteItem(idHash: string): Promise<ListChange | undefined> {
+    const { rows } = await this.#query<{ id_hash: string; version: string }>('deleteItem', [idHash]);
+    const row = rows[0];
+    return row === undefined ? undefined : { listIdHash: row.id_hash, version: Number(row.version) };
   }
 
   async forgetRequests(before: number): Promise<void> {

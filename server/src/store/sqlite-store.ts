@@ -6,6 +6,7 @@ import {
   type EnterRecord,
   type ItemPage,
   type ItemSource,
+  type ListChange,
   type ListStore,
   type ListSummary,
   type NewItem,
@@ -82,14 +83,14 @@ const sql = {
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = ? AND request_hash = ?',
   takePosition: `UPDATE lists SET next_position = next_position + 1, version = version + 1,
                    item_count = item_count + 1, item_bytes = item_bytes + ?
-                 WHERE id_hash = ? AND item_count < ? RETURNING next_position`,
+                 WHERE id_hash = ? AND item_count < ? RETURNING next_position, version`,
   listExists: 'SELECT 1 FROM lists WHERE id_hash = ?',
   insertItem:
     'INSERT INTO items (list_id_hash, position, id_hash, row_key, name, json_bytes) VALUES (?, ?, ?, ?, ?, ?)',
   insertRequest: 'INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at) VALUES (?, ?, ?, ?)',
   shrinkListOfItem: `UPDATE lists SET version = version + 1, item_count = item_count - 1, item_bytes = item_bytes - gone.json_bytes
                      FROM (SELECT list_id_hash, json_bytes FROM items WHERE id_hash = ?) AS gone
-                     WHERE lists.id_hash = gone.list_id_hash`,
+                     WHERE lists.id_hash = gone.list_id_hash RETURNING lists.id_hash, lists.version`,
   deleteItem: 'DELETE FROM items WHERE id_hash = ?',
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < ?',
   ping: 'SELECT 1',
@@ -201,17 +202,20 @@ export class SqliteStore implements ListStore {
         if (requestHash !== undefined) {
           this.#run(this.#statements.insertRequest, listIdHash, requestHash, item.rowKey, Date.now());
         }
-        return { kind: 'added' };
+        return { kind: 'added', version: Number(taken['version']) };
       },
       { atomic: true },
     );
   }
 
-  deleteItem(idHash: string): Promise<void> {
+  deleteItem(idHash: string): Promise<ListChange | undefined> {
     return this.#writes.run(
       () => {
-        this.#run(this.#statements.shrinkListOfItem, idHash);
+        const shrunk = this.#get('shrinkListOfItem', idHash);
         this.#run(this.#statements.deleteItem, idHash);
+        return shrunk === undefined
+          ? undefined
+          : { listIdHash: String(shrunk['id_hash']), version: Number(shrunk['version']) };
       },
       { atomic: true },
     );

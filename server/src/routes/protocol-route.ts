@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FormBody, ProtocolServices } from '../protocol/context.ts';
+import type { ProtocolServices } from '../protocol/context.ts';
 import { answer, methods } from '../protocol/dispatch.ts';
 import { ListsReply } from '../protocol/lists-reply.ts';
 import { invalid, messages, replySchema } from '../protocol/replies.ts';
 import { clientKey } from '../security/addresses.ts';
-import { ClientError } from './client-error.ts';
-import formBody from './form-body.ts';
-import { apiHeaders } from './security-headers.ts';
+import { ClientError } from '../plugins/client-error.ts';
+import formBody, { isFormBody } from '../plugins/form-body.ts';
+import { setApiHeaders } from '../plugins/security-headers.ts';
 
 export const endpoint = '/apis/index.php';
 
@@ -14,10 +14,6 @@ export interface ProtocolRouteOptions {
   services: ProtocolServices;
   /** IPv6 clients are counted by this many leading bits of their address. */
   ipv6Prefix: number;
-}
-
-function isFormBody(body: unknown): body is FormBody {
-  return typeof body === 'object' && body !== null && (body as FormBody).fields instanceof Map;
 }
 
 /** Answers the 405 for any other HTTP method on the endpoint; also used by the not-found handler. */
@@ -38,10 +34,7 @@ export default async function protocolRoute(app: FastifyInstance, { services, ip
   const postOptions = {
     schema: { response: { 200: replySchema } },
     helmet: false as const,
-    onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      reply.headers(apiHeaders);
-      done();
-    },
+    onRequest: setApiHeaders,
   };
   app.post(endpoint, postOptions, async (request, reply) => {
     const body = request.body;

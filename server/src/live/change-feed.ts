@@ -1,0 +1,20 @@
+/** What a change feed hands to the hub of its process. */
+export interface FeedListener {
+  /** A list (by its identifier's hash) changed elsewhere and is now at `version`. */
+  changed(listIdHash: string, version: number): void;
+  /** Changes may have been lost (a connection dropped and came back): every stream should fetch again. */
+  missed(): void;
+}
+
+/**
+ * Carries committed changes between the processes of a deployment: PostgreSQL LISTEN/NOTIFY, Redis
+ * pub/sub, or the cluster's own channel through the primary. Messages hold a list's identifier hash and
+ * its version, never an identifier.
+ */
+export interface ChangeFeed {
+  /** Resolves once the feed hears changes; after that it reconnects by itself and says `missed`. */
+  start(listener: FeedListener): Promise<void>;
+  /** Tells the other processes of a change committed in this one. */
+  publish(listIdHash: string, version: number): void;
+  close(): Promise<void>;
+}

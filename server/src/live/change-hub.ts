@@ -1,0 +1,228 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ChangeSink } from '../protocol/context.ts';
+import type { ChangeFeed, FeedListener } from './change-feed.ts';
+import { changeEvent, closingEvent, heartbeat, refetchEvent, streamOpening } from './events.ts';
+
+export interface StreamLimits {
+  /** Streams one client address may hold open in this process. */
+  perAddress: number;
+  /** Streams this process holds open in all. */
+  total: number;
+  /** A stream that has sent nothing for this long gets a heartbeat. */
+  heartbeatSeconds: number;
+}
+
+export const defaultStreamLimits: StreamLimits = { perAddress: 100, total: 10_000, heartbeatSeconds: 25 };
+
+/**
+ * Bytes a stream may have waiting in this process (the kernel's buffer for its socket already full) before
+ * its client counts as not reading and is dropped: far more than a burst of changes to 500 lists (about
+ * 40 kB) held for a moment, and a bound on what 10,000 stalled clients can make the process keep.
+ */
+export const maxBacklogBytes = 64 * 1024;
+
+export type EndReason = 'client' | 'dropped' | 'closing';
+export type Refusal = 'address' | 'total' | 'closing';
+
+/** One watched list: every stream watching it, and the last version sent to them. */
+interface Topic {
+  readonly idHash: string;
+  /** The identifier as the clients sent it: a hash comes from one text only. */
+  readonly listId: string;
+  version: number;
+  readonly streams: Set<Stream>;
+}
+
+/** Kept small: at 10,000 open streams every field counts. */
+class Stream {
+  readonly res: ServerResponse;
+  readonly socket: Socket | null;
+  readonly address: string;
+  readonly topics: Topic[];
+  readonly onEnd: (reason: EndReason) => void;
+  /** The hub's tick of the last write, for the heartbeat. */
+  lastWrite = 0;
+  /** Events gathered in this turn, written together. */
+  queued = '';
+  reason: EndReason = 'client';
+
+  constructor(res: ServerResponse, address: string, topics: Topic[], onEnd: (reason: EndReason) => void) {
+    this.res = res;
+    this.socket = res.socket;
+    this.address = address;
+    this.topics = topics;
+    this.onEnd = onEnd;
+  }
+}
+
+/**
+ * The open streams of this process, by the hashes of the lists they watch. A change is sent once per turn
+ * of the event loop to each stream that watches its list (a burst is one write per stream), and only when
+ * its version is newer than the last sent, so a change heard both directly and back from a broker goes
+ * out once. One timer, once a second, sends the heartbeats that are due and drops clients that stopped
+ * reading.
+ */
+export class ChangeHub implements ChangeSink, FeedListener {
+  readonly limits: StreamLimits;
+  #topics = new Map<string, Topic>();
+  #streams = new Set<Stream>();
+  #perAddress = new Map<string, number>();
+  #pending = new Set<Topic>();
+  #refetch = false;
+  #scheduled = false;
+  #tick = 0;
+  #closed = false;
+  #timer: NodeJS.Timeout;
+  #feed: ChangeFeed | undefined;
+
+  constructor(limits: StreamLimits = defaultStreamLimits, feed?: ChangeFeed) {
+    this.limits = limits;
+    this.#feed = feed;
+    this.#timer = setInterval(() => this.#scan(), 1000).unref();
+  }
+
+  get size(): number {
+    return this.#streams.size;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Why a new stream from `address` cannot open now, or undefined when it can. */
+  refusal(address: string): Refusal | undefined {
+    if (this.#closed) return 'closing';
+    if (this.#streams.size >= this.limits.total) return 'total';
+    if ((this.#perAddress.get(address) ?? 0) >= this.limits.perAddress) return 'address';
+    return undefined;
+  }
+
+  /**
+   * Starts a stream on a response whose headers are written: `lists` maps each watched list's identifier
+   * hash to the identifier as the client sent it.
+   */
+  open(res: ServerResponse, address: string, lists: ReadonlyMap<string, string>, onEnd: (reason: EndReason) => void) {
+    const topics: Topic[] = [];
+    for (const [idHash, listId] of lists) {
+      let topic = this.#topics.get(idHash);
+      if (topic === undefined) {
+        topic = { idHash, listId, version: 0, streams: new Set() };
+        this.#topics.set(idHash, topic);
+      }
+      topics.push(topic);
+    }
+    const stream = new Stream(res, address, topics, onEnd);
+    for (const topic of topics) topic.streams.add(stream);
+    this.#streams.add(stream);
+    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+    res.once('close', () => this.#remove(stream));
+    this.#write(stream, streamOpening);
+  }
+
+  /** A change committed in this process: to this process's streams, and to the others through the feed. */
+  changed(listIdHash: string, version: number): void {
+    this.deliver(listIdHash, version);
+    this.#feed?.publish(listIdHash, version);
+  }
+
+  /** A change committed anywhere. */
+  deliver(listIdHash: string, version: number): void {
+    const topic = this.#topics.get(listIdHash);
+    if (topic === undefined || version <= topic.version) return;
+    topic.version = version;
+    this.#pending.add(topic);
+    this.#schedule();
+  }
+
+  missed(): void {
+    this.#refetch = true;
+    this.#schedule();
+  }
+
+  /** Sends `closing` to every stream and ends it; waits for no client. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    clearInterval(this.#timer);
+    const sockets: Socket[] = [];
+    for (const stream of this.#streams) {
+      stream.reason = 'closing';
+      if (stream.socket !== null) sockets.push(stream.socket);
+      stream.res.end(closingEvent);
+    }
+    // What a reading client can take is in the kernel by now; a client that stopped reading loses the rest.
+    setImmediate(() => {
+      for (const socket of sockets) socket.destroy();
+    });
+  }
+
+  #remove(stream: Stream) {
+    if (!this.#streams.delete(stream)) return;
+    for (const topic of stream.topics) {
+      topic.streams.delete(stream);
+      if (topic.streams.size === 0) this.#topics.delete(topic.idHash);
+    }
+    const count = (this.#perAddress.get(stream.address) ?? 1) - 1;
+    if (count === 0) this.#perAddress.delete(stream.address);
+    else this.#perAddress.set(stream.address, count);
+    stream.onEnd(stream.reason);
+  }
+
+  #schedule() {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
+  #flush() {
+    this.#scheduled = false;
+    if (this.#closed) return;
+    if (this.#refetch) {
+      // Every stream fetches everything again, which covers the changes waiting too.
+      this.#refetch = false;
+      this.#pending.clear();
+      for (const stream of this.#streams) this.#write(stream, refetchEvent);
+      return;
+    }
+    const touched: Stream[] = [];
+    for (const topic of this.#pending) {
+      const event = changeEvent(topic.listId, topic.version);
+      for (const stream of topic.streams) {
+        if (stream.queued === '') touched.push(stream);
+        stream.queued += event;
+      }
+    }
+    this.#pending.clear();
+    for (const stream of touched) {
+      const events = stream.queued;
+      stream.queued = '';
+      this.#write(stream, events);
+    }
+  }
+
+  #write(stream: Stream, text: string) {
+    const res = stream.res;
+    if (res.destroyed) return;
+    if (res.writableLength > maxBacklogBytes) {
+      this.#drop(stream);
+      return;
+    }
+    res.write(text);
+    stream.lastWrite = this.#tick;
+  }
+
+  #drop(stream: Stream) {
+    stream.reason = 'dropped';
+    stream.res.destroy();
+  }
+
+  #scan() {
+    const tick = ++this.#tick;
+    const due = this.limits.heartbeatSeconds;
+    for (const stream of this.#streams) {
+      if (tick - stream.lastWrite >= due) this.#write(stream, heartbeat);
+      else if (stream.res.writableLength > maxBacklogBytes) this.#drop(stream);
+    }
+  }
+}

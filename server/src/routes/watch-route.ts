@@ -1,0 +1,101 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ChangeHub } from '../live/change-hub.ts';
+import { ClientError } from '../plugins/client-error.ts';
+import formBody, { isFormBody } from '../plugins/form-body.ts';
+import { setApiHeaders } from '../plugins/security-headers.ts';
+import { refuseRepeated } from '../protocol/dispatch.ts';
+import { type ServiceReply, invalid, messages, replySchema, serviceError } from '../protocol/replies.ts';
+import { parseIds } from '../protocol/rules.ts';
+import { clientKey } from '../security/addresses.ts';
+import { idHash, isIdShaped } from '../security/identifiers.ts';
+import { refuseMethod } from './protocol-route.ts';
+
+/** The change feed: a text/event-stream of the changes to the lists named in the form's `Ids`. */
+export const watchEndpoint = '/apis/watch';
+
+export interface WatchRouteOptions {
+  hub: ChangeHub;
+  /** IPv6 clients are counted by this many leading bits of their address. */
+  ipv6Prefix: number;
+}
+
+const streamHeaders = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  // nginx passes the events on as they come instead of buffering them.
+  'x-accel-buffering': 'no',
+};
+
+const refusals = {
+  address: { Status: 'LIMITED', Msg: messages.streamsFromAddress, List: null },
+  total: { Status: 'LIMITED', Msg: messages.streamsInAll, List: null },
+} as const satisfies Record<string, ServiceReply>;
+
+/** Its own scope, so the form parsers apply here as on the protocol endpoint. */
+export default async function watchRoute(app: FastifyInstance, { hub, ipv6Prefix }: WatchRouteOptions) {
+  await app.register(formBody);
+  app.addHook('preClose', (done) => {
+    hub.close();
+    done();
+  });
+
+  const postOptions = {
+    schema: { response: { 200: replySchema, 503: replySchema } },
+    helmet: false as const,
+    onRequest: setApiHeaders,
+  };
+  app.post(watchEndpoint, postOptions, async (request, reply) => {
+    const body = request.body;
+    if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
+    const refused = refuseRepeated(body) ?? refuseIds(body.fields.get('Ids'));
+    if (refused !== undefined) return answer(request, refused);
+    const address = clientKey(request.ip, ipv6Prefix);
+    const full = hub.refusal(address);
+    if (full === 'closing') return reply.code(503).send(answer(request, serviceError(messages.unavailable)));
+    if (full !== undefined) return answer(request, refusals[full]);
+
+    const parsed = parseIds(body.fields.get('Ids'));
+    const lists = new Map<string, string>();
+    // Texts that are not identifier-shaped name no list: they are simply never heard of again.
+    if (parsed.ok) for (const id of parsed.ids) if (isIdShaped(id)) lists.set(idHash(id), id);
+    request.body = undefined;
+    stream(request, reply, hub, address, lists);
+    return reply;
+  });
+
+  app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: watchEndpoint, handler: refuseMethod });
+}
+
+function refuseIds(ids: string | undefined): ServiceReply | undefined {
+  return parseIds(ids).ok ? undefined : invalid(messages.tooManyIds);
+}
+
+function answer(request: FastifyRequest, refusal: ServiceReply): ServiceReply {
+  request.replyStatus = refusal.Status;
+  return refusal;
+}
+
+function stream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  hub: ChangeHub,
+  address: string,
+  lists: ReadonlyMap<string, string>,
+) {
+  reply.hijack();
+  request.streamed = true;
+  request.replyStatus = 'SUCCESS';
+  // The heartbeat keeps a stream alive, at longer intervals than the idle bound of every other connection.
+  request.raw.socket.setTimeout(0);
+  const res = reply.raw;
+  res.writeHead(200, { ...reply.getHeaders(), ...streamHeaders } as OutgoingHttpHeaders);
+  const watched = lists.size;
+  hub.open(res, address, lists, (ended) => {
+    const seconds = Math.round(reply.elapsedTime / 100) / 10;
+    request.log.info(
+      { http: 'POST', route: watchEndpoint, status: 'SUCCESS', statusCode: 200, lists: watched, seconds, ended },
+      'stream',
+    );
+  });
+}
