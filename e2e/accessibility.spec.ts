@@ -136,6 +136,58 @@ for (const colorScheme of ['light', 'dark'] as const) {
       testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
     });
 
+    test.describe('live', () => {
+      // The fetches are cut off in the test's hands; a service worker would answer them instead.
+      test.use({ serviceWorkers: 'block' });
+
+      test('live: an item come in from another device, and the hint that a pull brings newer changes', async ({
+        page,
+      }, testInfo) => {
+        const figures: Record<string, AxeFigures> = {};
+        const listId = await listWithItems(page, 'Weekend', ['coffee', 'croissants', 'eggs']);
+        const streamOpen = page.waitForResponse((response) => response.url().endsWith('/apis/watch'));
+        await page.goto('/');
+        await page.evaluate((ids) => localStorage.setItem('CapacitorStorage.name', JSON.stringify(ids)), [listId]);
+        await page.reload();
+        await signInScreen(page).enter.click();
+        const shown = listsScreen(page).shownPage;
+        await expect(shown.locator('.item-name')).toHaveText(['coffee', 'croissants', 'eggs']);
+        await streamOpen;
+
+        // Another device adds an item: caught a moment into its highlight.
+        await addItem(page.request, listId, 'oranges');
+        const arrived = shown.locator('.item.arrived');
+        await expect(arrived).toHaveText('oranges');
+        await arrived.evaluate((element) =>
+          element.getAnimations().forEach((run) => {
+            run.pause();
+            run.currentTime = 300;
+          }),
+        );
+        figures['live-new-item'] = await expectNoSeriousViolations(page, `live-new-item (${colorScheme})`);
+        await page.screenshot({ path: `test-results/screens/${colorScheme}/live-new-item.png` });
+
+        // The fetch for the next change cannot get through: the page says a pull brings it.
+        await page.route('**/apis/index.php', (route) => route.abort('connectionrefused'));
+        await addItem(page.request, listId, 'pears');
+        const hint = shown.getByRole('button', { name: 'Newer changes may be missing. Pull down or tap to update.' });
+        await expect(hint).toBeVisible();
+        await check(page, 'live-pull-hint', figures);
+
+        await page.unroute('**/apis/index.php');
+        await hint.click();
+        await expect(shown.locator('.item-name')).toHaveText(['coffee', 'croissants', 'eggs', 'oranges', 'pears']);
+        await expect(hint).toHaveCount(0);
+        // The list as it was, for the other colour scheme's run on this service.
+        const reply = await postForm(page.request, { method: 'multList', Ids: listId });
+        const [list] = reply.List as { items: { ItemId: string; ItemName: string }[] }[];
+        for (const entry of list!.items.slice(3)) {
+          await postForm(page.request, { method: 'deleteItem', ItemId: entry.ItemId });
+        }
+        testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+      });
+    });
+
     test('tabbed screen, each tab, the loading indicator and the pushed screens', async ({ page }, testInfo) => {
       const figures: Record<string, AxeFigures> = {};
       await page.goto('/partial-home/default');

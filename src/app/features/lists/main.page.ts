@@ -31,6 +31,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
 import { ServiceProgressComponent } from '../../shared/service-progress/service-progress.component';
 import { afterNextPaint, initCarousel } from './carousel';
 import { ListBarComponent } from './list-bar.component';
+import { PullHintComponent } from './pull-hint.component';
 import { keptCopyTime } from './kept-copy-time';
 
 // Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
@@ -43,7 +44,15 @@ defineRefresherContent();
   styleUrl: './main.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonContent, IonButton, IconComponent, IonSpinner, ListBarComponent, ServiceProgressComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IconComponent,
+    IonSpinner,
+    ListBarComponent,
+    PullHintComponent,
+    ServiceProgressComponent,
+  ],
 })
 export class MainPage implements OnDestroy {
   private readonly store = inject(ListsStore);
