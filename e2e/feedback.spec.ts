@@ -64,6 +64,8 @@ test.describe('the progress bar', () => {
   test('shows on the lists screen until both an add and the refetch after it have answered', async ({ page }) => {
     const name = uniqueName('Progress');
     await createList(page.request, name, password);
+    // The requests the add makes, one at a time: the change feed's fetch for the add's own event would come between.
+    await page.route('**/apis/watch', (route) => route.abort('connectionrefused'));
     await enterList(page, name, password);
     const slide = listsScreen(page).page(name);
     await expect(progressBar(page)).toHaveCount(0);

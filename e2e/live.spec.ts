@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page, Request } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { addItem, createList, postForm } from './support/service-api.ts';
+import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import { enterList, itemEntry, itemNames, listsScreen, pressAlertButton, uniqueName } from './support/screens.ts';
 
 const password = 'correct horse';
@@ -47,10 +47,9 @@ async function listWithItems(page: Page, name: string, count: number): Promise<s
   return listId;
 }
 
-async function itemsOnService(page: Page, listId: string): Promise<string[]> {
-  const reply = await postForm(page.request, { method: 'multList', Ids: listId });
-  const [list] = reply.List as { items: { ItemName: string }[] }[];
-  return list?.items.map((entry) => entry.ItemName) ?? [];
+/** Ionic's content element, which scrolls inside its shadow root. */
+interface ScrollingContent extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
 }
 
 const item = (slide: Locator, text: string) => slide.getByRole('listitem').filter({ hasText: text });
@@ -78,7 +77,7 @@ async function whatIsInView(page: Page, slide: Locator, anchor: string) {
   return {
     page: await lists.shownPage.locator('.list-title').textContent(),
     scrollTop: await slide.locator('ion-content.items').evaluate(async (content) => {
-      return (await (content as HTMLIonContentElement).getScrollElement()).scrollTop;
+      return (await (content as ScrollingContent).getScrollElement()).scrollTop;
     }),
     anchorTop: await item(slide, anchor).evaluate((element) => Math.round(element.getBoundingClientRect().top)),
     entry: await itemEntry(slide).inputValue(),
@@ -120,7 +119,7 @@ test.describe('two devices on one list', () => {
 
     // A half-way down the list, typing.
     await slide.locator('ion-content.items').evaluate(async (content) => {
-      (await (content as HTMLIonContentElement).getScrollElement()).scrollTop = 600;
+      (await (content as ScrollingContent).getScrollElement()).scrollTop = 600;
     });
     await itemEntry(slide).fill('half typ');
     const before = await whatIsInView(page, slide, 'item 20');
@@ -158,7 +157,7 @@ test.describe('two devices on one list', () => {
     await pressAlertButton(page, 'Cancel');
     await expect(itemEntry(slide)).toHaveValue('half typ');
 
-    expect(await itemNames(slide).allTextContents()).toEqual(await itemsOnService(page, sharedId));
+    expect(await itemNames(slide).allTextContents()).toEqual(await itemsOnService(page.request, sharedId));
     // One stream all along: no change made A connect again.
     expect(feeds.counts.made).toBe(streams);
     testInfo.annotations.push({ type: 'delay', description: `B's change to A's screen: ${JSON.stringify(delays)} ms` });
@@ -194,7 +193,7 @@ test.describe('two devices on one list', () => {
     await expect(itemNames(slide)).toHaveText(['item 02', 'item 03', 'while away'], shownWithin);
     await expect.poll(feeds.open).toBe(1);
     expect(feeds.counts.made).toBe(2);
-    expect(await itemsOnService(page, listId)).toEqual(['item 02', 'item 03', 'while away']);
+    expect(await itemsOnService(page.request, listId)).toEqual(['item 02', 'item 03', 'while away']);
     await b.context().close();
   });
 
@@ -225,7 +224,7 @@ test.describe('two devices on one list', () => {
     await changes('early');
     await expect.poll(() => feedRequestsSeen, { timeout: 15_000 }).toBeGreaterThan(1);
     await changes('late');
-    const held = await itemsOnService(page, listId);
+    const held = await itemsOnService(page.request, listId);
     expect(held).toHaveLength(8);
     await expect(itemNames(slide)).toHaveText(held, { timeout: 30_000 });
   });

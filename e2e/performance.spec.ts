@@ -4,7 +4,10 @@ import { itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './s
 interface AddTiming {
   /** From the tap to the first frame that shows the new item as sent (not as waiting on the phone), in ms. */
   shown: number;
-  /** The add and the refetch, each from its start to its last byte, as resource timing records them. */
+  /**
+   * The add, then the fetches after it (the refetch, and the change feed's for the add's own event), each from its
+   * start to its last byte, as resource timing records them.
+   */
   requests: number[];
 }
 
@@ -65,7 +68,7 @@ test('an added item is on screen as sent within 50 ms of its round trip, median 
     timings.push(timing);
   }
 
-  for (const timing of timings) expect(timing.requests).toHaveLength(2);
+  for (const timing of timings) expect(timing.requests.length).toBeGreaterThanOrEqual(2);
   // The item is drawn as sent once its add has answered; the refetch after it changes nothing on screen.
   const beyond = timings.map((timing) => timing.shown - timing.requests[0]!);
   const summary =

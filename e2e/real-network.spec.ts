@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { addItem, createList, postForm } from './support/service-api.ts';
+import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import { enterList, itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
 const password = 'correct horse';
@@ -14,13 +14,6 @@ const keptNote = (page: Page) => page.locator('app-main .kept-note');
 const methodOf = (request: Request) => /name="method"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
 const item = (slide: ReturnType<typeof listsScreen>['shownPage'], text: string) =>
   slide.getByRole('listitem').filter({ hasText: text });
-
-/** What the service holds for a list, read straight from it. */
-async function itemsOnService(page: Page, listId: string): Promise<string[]> {
-  const reply = await postForm(page.request, { method: 'multList', Ids: listId });
-  const [list] = reply.List as { items: { ItemName: string }[] }[];
-  return list?.items.map((entry) => entry.ItemName) ?? [];
-}
 
 test.describe('with no connection', () => {
   test('Create, Enter and ADD each say so in a notice, and nothing typed is lost', async ({ page, context }) => {
@@ -73,10 +66,10 @@ test.describe('with no connection', () => {
     await expect(keptNote(page).getByRole('button', { name: 'Try again' })).toBeVisible();
     await expect(page.locator('app-main .notice')).toHaveCount(0);
 
-    // Back online, trying again brings the lists up to date and the note goes.
+    // Back online, the lists come up to date with no tap: the change feed connects again at once and fetches them
+    // (or, had its attempt been under way as the phone went online, after its first short wait).
     await context.setOffline(false);
-    await keptNote(page).getByRole('button', { name: 'Try again' }).click();
-    await expect(keptNote(page)).toHaveCount(0);
+    await expect(keptNote(page)).toHaveCount(0, { timeout: 10_000 });
   });
 
   test('with nothing kept yet, the lists screen says why and offers to try again and to go back', async ({ page }) => {
@@ -125,7 +118,7 @@ test.describe('with no connection', () => {
     const reloaded = listsScreen(page).page(name);
     await expect(itemNames(reloaded)).toHaveText(['first', 'second']);
     await expect(reloaded.locator('.pending-label')).toHaveText(['Not sent yet', 'Not sent yet']);
-    expect(await itemsOnService(page, listId)).toEqual([]);
+    expect(await itemsOnService(page.request, listId)).toEqual([]);
 
     // Reachable again; going offline and back online is the signal (the retry's own timer may come first).
     await page.unroute('**/apis/index.php');
@@ -140,7 +133,7 @@ test.describe('with no connection', () => {
     await enterList(phone, name, password);
     await expect(itemNames(listsScreen(phone).page(name))).toHaveText(['first', 'second']);
     await second.close();
-    expect(await itemsOnService(page, listId)).toEqual(['first', 'second']);
+    expect(await itemsOnService(page.request, listId)).toEqual(['first', 'second']);
   });
 });
 
@@ -165,7 +158,7 @@ test.describe('with a slow service', () => {
     await expect(add).toBeEnabled({ timeout: 10_000 });
     await expect(itemNames(slide)).toHaveText(['once']);
     await expect(slide.locator('.pending-label')).toHaveCount(0);
-    expect(await itemsOnService(page, listId)).toEqual(['once']);
+    expect(await itemsOnService(page.request, listId)).toEqual(['once']);
   });
 });
 
@@ -188,7 +181,7 @@ test.describe('the page you expect', () => {
     await itemEntry(lists.shownPage).fill('for the second');
     await lists.shownPage.getByRole('button', { name: 'ADD' }).click();
     await expect(itemNames(lists.page(second))).toHaveText(['for the second']);
-    expect(await itemsOnService(page, secondId)).toEqual(['for the second']);
+    expect(await itemsOnService(page.request, secondId)).toEqual(['for the second']);
   });
 
   test('the address follows the screen; back closes the lists screen, a reload opens it again', async ({ page }) => {

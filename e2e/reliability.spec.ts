@@ -82,9 +82,13 @@ test.describe('whatever the device has stored as the register', () => {
 });
 
 test.describe('late replies', () => {
-  test('of two list fetches, the one that arrives last is what stays on screen', async ({ page }) => {
+  test('of two list fetches, the reply to the one sent last stays on screen, whichever arrives last', async ({
+    page,
+  }) => {
     const name = uniqueName('Late');
     await createList(page.request, name, password);
+    // Only the screen's own fetches here: the change feed's would come between them.
+    await page.route('**/apis/watch', (route) => route.abort('connectionrefused'));
     await enterList(page, name, password);
     const fetches = await delayReplies(page, 'multList');
     const slide = listsScreen(page).page(name);
@@ -97,8 +101,12 @@ test.describe('late replies', () => {
     }
     await fetches.release(1);
     await expect(itemNames(slide)).toHaveText(['first', 'second']);
+    // The older reply, without the second item, comes last and changes nothing.
+    const older = page.waitForEvent('requestfinished', (request) => methodOf(request) === 'multList');
     await fetches.release(0);
-    await expect(itemNames(slide)).toHaveText(['first']);
+    await older;
+    await page.evaluate(() => new Promise((settled) => requestAnimationFrame(() => setTimeout(settled))));
+    await expect(itemNames(slide)).toHaveText(['first', 'second']);
   });
 
   test('a reply for a screen that has closed does nothing to the screen beneath', async ({ page }) => {

@@ -21,3 +21,10 @@ export async function addItem(request: APIRequestContext, listId: string, text: 
   const reply = await postForm(request, { method: 'addItem', ItemName: text, ListId: listId });
   if (reply.Status !== 'SUCCESS') throw new Error(`could not add ${text}: ${reply.Msg}`);
 }
+
+/** The item texts the service holds for a list, in order. */
+export async function itemsOnService(request: APIRequestContext, listId: string): Promise<string[]> {
+  const reply = await postForm(request, { method: 'multList', Ids: listId });
+  const [list] = reply.List as { items: { ItemName: string }[] }[];
+  return list?.items.map((entry) => entry.ItemName) ?? [];
+}

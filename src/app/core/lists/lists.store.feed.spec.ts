@@ -95,7 +95,7 @@ describe('ListsStore: the change feed', () => {
     const { services, feeds } = await watching();
     play(feeds.current.handlers);
     await settle();
-    expect(fetches(services).map((request) => request.args[0])).toEqual(sent);
+    expect(fetches(services).map((request) => request.args)).toEqual(sent.map((ids) => [ids, true]));
   });
 
   it('fetches once more after a fetch in flight for the events that came meanwhile, and skips versions shown', async () => {

@@ -295,7 +295,10 @@ export class ListsStore {
   private async fetchAndTake(ids: readonly ListIdentifier[], quiet = false): Promise<ListsOutcome> {
     const number = ++this.fetchesSent;
     const covers = new Map(this.toldVersions);
-    const outcome = await fetchInParts(ids, (part) => outcomeOfRequest(this.client.ListItems(part)));
+    // The feed's fetches go in the background: nobody waits on them, so no progress shows.
+    const send = (part: readonly ListIdentifier[]) =>
+      quiet ? this.client.ListItems(part, true) : this.client.ListItems(part);
+    const outcome = await fetchInParts(ids, (part) => outcomeOfRequest(send(part)));
     // Fetches overlap (the feed's, the screen's): a reply to one sent before the reply on screen changes nothing.
     if (number < this.newestShown()) return outcome;
     if (outcome.kind === 'success') {

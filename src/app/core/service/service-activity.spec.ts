@@ -1,9 +1,9 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, HttpContext, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../../environments/environment';
-import { ServiceActivity, serviceActivityInterceptor } from './service-activity';
+import { IN_BACKGROUND, ServiceActivity, serviceActivityInterceptor } from './service-activity';
 
 function setUp() {
   TestBed.configureTestingModule({
@@ -40,6 +40,14 @@ describe('ServiceActivity', () => {
     expect(activity.busy()).toBe(true);
     end(request, () => subscription.unsubscribe());
     expect(activity.busy()).toBe(false);
+  });
+
+  it('counts no request made in the background', () => {
+    const { http, backend, activity } = setUp();
+    const context = new HttpContext().set(IN_BACKGROUND, true);
+    http.post(environment.BaseUrl, new FormData(), { context }).subscribe();
+    expect(activity.busy()).toBe(false);
+    backend.expectOne(environment.BaseUrl).flush({ Status: 'SUCCESS' });
   });
 
   it('counts nothing but list-service requests', () => {

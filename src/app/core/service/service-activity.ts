@@ -1,4 +1,4 @@
-import { HttpResponse, type HttpInterceptorFn } from '@angular/common/http';
+import { HttpContextToken, HttpResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { defer, finalize, tap, type Observable } from 'rxjs';
 
@@ -26,5 +26,10 @@ export class ServiceActivity {
   }
 }
 
+/** Marks a request nobody is waiting on (the change feed's fetch): the screens show no progress for it. */
+export const IN_BACKGROUND = new HttpContextToken(() => false);
+
 export const serviceActivityInterceptor: HttpInterceptorFn = (request, next) =>
-  request.url === environment.BaseUrl ? inject(ServiceActivity).track(next(request)) : next(request);
+  request.url === environment.BaseUrl && !request.context.get(IN_BACKGROUND)
+    ? inject(ServiceActivity).track(next(request))
+    : next(request);

@@ -1,8 +1,9 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { IN_BACKGROUND } from './service-activity';
 import {
   anyReply,
   createEnterReply,
@@ -40,13 +41,14 @@ export class WebServicesProvider {
     );
   }
 
-  ListItems(Ids: readonly ListIdentifier[]): Observable<ServiceReply<ListRecord[] | null>> {
+  ListItems(Ids: readonly ListIdentifier[], inBackground = false): Observable<ServiceReply<ListRecord[] | null>> {
     return this.post(
       [
         ['method', 'multList'],
         ['Ids', Ids.map((id) => String(id)).join(',')],
       ],
       listFetchReply,
+      inBackground,
     );
   }
 
@@ -76,10 +78,15 @@ export class WebServicesProvider {
     );
   }
 
-  private post<R extends ServiceReply>(fields: [string, string][], check: ReplyCheck): Observable<R> {
+  private post<R extends ServiceReply>(
+    fields: [string, string][],
+    check: ReplyCheck,
+    inBackground = false,
+  ): Observable<R> {
     const form = new FormData();
     for (const [key, value] of fields) form.append(key, value);
-    return this.http.post<unknown>(this.BaseUrl, form).pipe(
+    const context = new HttpContext().set(IN_BACKGROUND, inBackground);
+    return this.http.post<unknown>(this.BaseUrl, form, { context }).pipe(
       map((body) => {
         const fault = check(body);
         if (fault) throw new UnusableReplyError(fault);
