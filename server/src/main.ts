@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { Logger } from 'pino';
 import { processLogger } from './log-output.ts';
+import { feedDescriptions, feedKind, openFeed, openFilesLimit } from './live/open-feed.ts';
 import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
@@ -27,6 +28,7 @@ async function runPrimary(settings: Settings, log: Logger) {
   await store.close();
 
   let stopping = false;
+  if (feedKind(settings) === 'cluster') (await import('./live/cluster-feed.ts')).relayChanges();
   for (let i = 0; i < settings.workers; i++) cluster.fork();
   log.info({ workers: settings.workers }, 'workers started');
   if (settings.redisUrl === undefined) {
@@ -77,6 +79,9 @@ async function runWorker(settings: Settings, log: Logger) {
       : new (await import('./security/counters-redis.ts')).RedisCounters(settings.redisUrl, {
           onError: (error) => log.warn({ err: error.message }, 'redis connection trouble'),
         });
+  const changeFeed = await openFeed(settings, (error) =>
+    log.warn({ err: error.message }, 'live updates: connection trouble'),
+  );
   const hashers = new HashProcesses({
     slots: Math.max(1, Math.floor(availableParallelism() / settings.workers)),
     onError: (error) => log.warn({ err: error.message }, 'password hashing trouble'),
@@ -89,7 +94,17 @@ async function runWorker(settings: Settings, log: Logger) {
     hashPool: { size: hashers.slots },
     kdf: hashers.kdf,
     listCacheBytes: settings.listCacheMb * 1024 * 1024,
+    changeFeed,
   });
+  log.info({ changeFeed: feedKind(settings) }, feedDescriptions[feedKind(settings)]);
+  // Every stream holds a connection, and every connection a file.
+  const files = openFilesLimit();
+  if (files !== undefined && files < settings.streams.total + 256) {
+    log.warn(
+      `WATCH_STREAMS_MAX is ${settings.streams.total} but this process may open only ${files} files: ` +
+        'raise its open-files limit (ulimit -n, LimitNOFILE=) or lower WATCH_STREAMS_MAX.',
+    );
+  }
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {

@@ -1,7 +1,7 @@
 /** What a change feed hands to the hub of its process. */
 export interface FeedListener {
-  /** A list (by its identifier's hash) changed elsewhere and is now at `version`. */
-  changed(listIdHash: string, version: number): void;
+  /** A list (by its identifier's hash) changed elsewhere and is now at `version`: for this process's streams only. */
+  deliver(listIdHash: string, version: number): void;
   /** Changes may have been lost (a connection dropped and came back): every stream should fetch again. */
   missed(): void;
 }

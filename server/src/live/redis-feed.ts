@@ -1,0 +1,117 @@
+import { Redis } from 'ioredis';
+import type { ChangeFeed, FeedListener } from './change-feed.ts';
+import { noticeText, parseNotice } from './notices.ts';
+
+export interface RedisFeedOptions {
+  /** Keeps several deployments (or test runs) on one Redis apart. */
+  channel?: string;
+  /** The subscriber's name in Redis's CLIENT LIST. */
+  connectionName?: string;
+  onError?: (error: Error) => void;
+}
+
+/** How long a start waits for the first subscription. */
+const startWaitMs = 3000;
+
+/** Sent when a publisher could not pass a change on: every subscriber's streams fetch again. */
+const missedNotice = '*';
+
+/**
+ * Redis pub/sub: one connection publishes, one subscribes (a subscribing connection can do nothing else).
+ * A change that cannot be published (Redis out of reach) is not queued: once the publisher is back it
+ * sends one "missed" notice instead, whatever the number of changes, and a subscriber that reconnects says
+ * `missed` once it is subscribed again.
+ */
+export class RedisChangeFeed implements ChangeFeed {
+  #url: string;
+  #channel: string;
+  #onError: ((error: Error) => void) | undefined;
+  #connectionName: string;
+  #publisher: Redis | undefined;
+  #subscriber: Redis | undefined;
+  #listener: FeedListener | undefined;
+  #owed = false;
+
+  constructor(url: string, options: RedisFeedOptions = {}) {
+    this.#url = url;
+    this.#channel = options.channel ?? 'lists:changes';
+    this.#onError = options.onError;
+    this.#connectionName = options.connectionName ?? `lists-changes-${process.pid}`;
+  }
+
+  /** Resolves once subscribed, or after a few seconds if Redis cannot be reached yet (it says `missed` later). */
+  async start(listener: FeedListener): Promise<void> {
+    this.#listener = listener;
+    const report = (error: unknown) => this.#onError?.(error instanceof Error ? error : new Error(String(error)));
+    const publisher = new Redis(this.#url, {
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      commandTimeout: 2000,
+    });
+    publisher.on('error', report);
+    publisher.on('ready', () => this.#settle());
+    this.#publisher = publisher;
+    // Subscribed by hand on every connection, so that `missed` comes only once the channel is heard again.
+    const subscriber = new Redis(this.#url, {
+      autoResubscribe: false,
+      maxRetriesPerRequest: null,
+      lazyConnect: true,
+      connectionName: this.#connectionName,
+    });
+    subscriber.on('error', report);
+    subscriber.on('message', (channel: string, message: string) => {
+      if (channel !== this.#channel) return;
+      if (message === missedNotice) {
+        this.#listener?.missed();
+        return;
+      }
+      const notice = parseNotice(message);
+      if (notice !== undefined) this.#listener?.deliver(notice.listIdHash, notice.version);
+    });
+    this.#subscriber = subscriber;
+    const subscribed = new Promise<void>((resolve) => {
+      subscriber.on('ready', () => {
+        subscriber.subscribe(this.#channel).then(() => {
+          // Nothing is open yet the first time; after a reconnect the streams fetch what they may have missed.
+          this.#listener?.missed();
+          resolve();
+        }, report);
+      });
+    });
+    subscriber.connect().catch(report);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([subscribed, new Promise((resolve) => (timer = setTimeout(resolve, startWaitMs)))]);
+    clearTimeout(timer);
+  }
+
+  publish(listIdHash: string, version: number): void {
+    const publisher = this.#publisher;
+    if (publisher === undefined) return;
+    if (publisher.status !== 'ready') {
+      this.#owed = true;
+      return;
+    }
+    publisher.publish(this.#channel, noticeText(listIdHash, version)).catch((error: unknown) => {
+      this.#onError?.(error instanceof Error ? error : new Error(String(error)));
+      this.#owed = true;
+      this.#settle();
+    });
+  }
+
+  async close(): Promise<void> {
+    const clients = [this.#publisher, this.#subscriber];
+    this.#publisher = undefined;
+    this.#subscriber = undefined;
+    await Promise.all(clients.map((client) => client?.quit().catch(() => client.disconnect())));
+  }
+
+  /** Tells every subscriber that changes were lost here, once the publisher can. */
+  #settle() {
+    const publisher = this.#publisher;
+    if (!this.#owed || publisher?.status !== 'ready') return;
+    this.#owed = false;
+    publisher.publish(this.#channel, missedNotice).catch(() => {
+      this.#owed = true;
+    });
+  }
+}
