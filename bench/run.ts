@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only=service,growth,cores,app] [-- --keep] [-- --cpu-prof=<dir>] [-- --app=<project dir>]
+// npm run bench [-- --quick] [-- --only=service,growth,cores,watch,app] [-- --keep] [-- --cpu-prof=<dir>] [-- --app=<project dir>]
 // Everything on 127.0.0.1, every figure over a baseline measured in this same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { benchApp } from './app-rows.ts';
 import { profiling, repoRoot } from './processes.ts';
 import { benchService } from './service-rows.ts';
+import { benchWatch } from './watch-rows.ts';
 import { type Row, renderTable } from './table.ts';
 
 const { values: args } = parseArgs({
@@ -19,7 +20,7 @@ const { values: args } = parseArgs({
   },
 });
 
-const sections = ['service', 'growth', 'cores', 'app'];
+const sections = ['service', 'growth', 'cores', 'watch', 'app'];
 const wanted = args.only === undefined ? sections : args.only.split(',').map((word) => word.trim());
 for (const word of wanted) {
   if (!sections.includes(word)) throw new Error(`--only takes ${sections.join(', ')}; got "${word}"`);
@@ -49,6 +50,21 @@ try {
         deletable: args.quick ? 40_000 : 120_000,
         postgresUrl: process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'] || undefined,
         only,
+        log,
+      })),
+    );
+  }
+  if (only('watch')) {
+    rows.push(
+      ...(await benchWatch({
+        workDir,
+        streams: args.quick ? [500, 2000] : [1000, 10_000],
+        changes: args.quick ? 100 : 500,
+        warmupSeconds: args.quick ? 1 : 2,
+        seconds: args.quick ? 2 : 5,
+        connections: Math.max(8, 2 * cores),
+        postgresUrl: process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'] || undefined,
+        redisUrl: process.env['BENCH_REDIS_URL'] || process.env['TEST_REDIS_URL'] || undefined,
         log,
       })),
     );

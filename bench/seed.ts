@@ -1,4 +1,5 @@
-// Fills a fresh SQLite file through the service's own protocol handlers and store, in this process.
+// Fills a fresh database (an SQLite file, or a throwaway PostgreSQL database) through the service's own protocol handlers and store, in this process.
+import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { answer } from '../server/src/protocol/dispatch.ts';
@@ -11,7 +12,9 @@ import { argon2id } from '../server/src/security/passwords.ts';
 import { Throttle } from '../server/src/security/throttle.ts';
 import type { ListStore } from '../server/src/store/list-store.ts';
 import { loadMigrations } from '../server/src/store/migrations.ts';
+import { openPostgresStore } from '../server/src/store/postgres-store.ts';
 import { SqliteStore, migrateSqlite } from '../server/src/store/sqlite-store.ts';
+import pg from 'pg';
 
 export interface SeededList {
   id: string;
@@ -112,4 +115,27 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     await counters.close();
     await store.close();
   }
+}
+
+/** A throwaway PostgreSQL database with the small lists and the lists to write to, seeded like the SQLite file. */
+export async function seededPostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; seeded: Seeded; drop(): Promise<void> }> {
+  const name = `lists_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  // The name is made of hex digits only.
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const seeded = await seed(await openPostgresStore(url.toString()), { growthLists: 0, deletable: 0, enterLists: 0 });
+  return {
+    url: url.toString(),
+    seeded,
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => client.end());
+    },
+  };
 }

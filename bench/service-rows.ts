@@ -4,13 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { openPostgresStore } from '../server/src/store/postgres-store.ts';
 import { argon2id, currentParams } from '../server/src/security/passwords.ts';
 import { multipartBody } from './forms.ts';
 import { type LoadPlan, type LoadResult, placeholder, runLoad } from './load.ts';
 import { type Served, startBaseline, startService } from './processes.ts';
-import { type Seeded, enterPassword, openSeedingStore, seed } from './seed.ts';
+import { type Seeded, enterPassword, openSeedingStore, seed, seededPostgresDatabase } from './seed.ts';
 import { type Row, mb, ms, perSecond } from './table.ts';
 
 export interface ServiceBenchOptions {
@@ -362,23 +360,8 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
 
 /** A throwaway PostgreSQL database with three lists of 20 items, seeded through the service's own store. */
 async function postgresCopy(adminUrl: string) {
-  const name = `lists_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  // The name is made of hex digits only.
-  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const seeded = await seed(await openPostgresStore(url.toString()), { growthLists: 0, deletable: 0, enterLists: 0 });
-  return {
-    url: url.toString(),
-    ids: seeded.small.map((list) => list.id).join(','),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => client.end());
-    },
-  };
+  const { url, seeded, drop } = await seededPostgresDatabase(adminUrl);
+  return { url, ids: seeded.small.map((list) => list.id).join(','), drop };
 }
 
 export type { Served };
