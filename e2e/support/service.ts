@@ -58,6 +58,9 @@ export async function startService(): Promise<RunningService> {
       WEB_ROOT: webRoot,
       WORKERS: '1',
       LOG_LEVEL: 'warn',
+      // Each test's requests carry an address of their own (fixtures.ts), so the per-address throttles count one
+      // person per test, not every test of the worker as one client.
+      TRUST_PROXY: 'loopback',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
