@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -179,6 +179,40 @@ describe('a service with WORKERS=2 on SQLite and no broker', () => {
       for (const stream of streams) stream.close();
       expect(await stopServiceProcess(service)).toEqual({ code: 0, signal: null });
     }
+  });
+});
+
+describe('a service process given SIGTERM with streams open', () => {
+  it('sends them closing and exits 0, waiting for no client', async () => {
+    const service = await startServiceProcess({ DATABASE_URL: `file:${sqliteFile()}` });
+    const streams = await Promise.all([1, 2].map(() => openWatch(service.url, [['Ids', '']])));
+    await Promise.all(streams.map(ready));
+    // And one whose client stops reading once its stream is open.
+    const { port } = new URL(service.url);
+    const stalled = connect(Number(port), '127.0.0.1');
+    stalled.on('error', () => undefined);
+    await new Promise<void>((resolve) => {
+      stalled.write(
+        'POST /apis/watch HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4\r\n\r\nIds=',
+      );
+      let seen = '';
+      stalled.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (!seen.includes('event: ready')) return;
+        stalled.pause();
+        resolve();
+      });
+    });
+    const started = Date.now();
+    service.child.kill('SIGTERM');
+    for (const stream of streams) {
+      await stream.ended;
+      expect(stream.events.at(-1)).toEqual({ event: 'closing', data: '{}' });
+    }
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    // Its grace period is 10 s; nothing here should come near it.
+    expect(Date.now() - started).toBeLessThan(8000);
+    stalled.destroy();
   });
 });
 

@@ -53,8 +53,7 @@ export const messages = {
   tooManyIds: 'Too many lists asked for at once: at most 500.',
   askForFewer: 'These lists are too large to send at once. Ask for fewer.',
   busy: 'The service is too busy checking passwords right now. Please try again in a moment.',
-  streamsFromAddress:
-    'Too many live update connections from this address right now. Close the app on another device, or try again later.',
+  streamsFromAddress: 'Too many live update connections come from this network right now. Please try again later.',
   streamsInAll: 'The service has as many live update connections as it can hold right now. Please try again later.',
   notForm: 'The request must be a form (multipart/form-data or application/x-www-form-urlencoded).',
   tooLarge: 'The request is larger than 64 KiB.',

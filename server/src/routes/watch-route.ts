@@ -96,9 +96,9 @@ function stream(
   void (res as { _header?: unknown })._header?.toString().charCodeAt(0);
   const watched = lists.size;
   hub.open(res, address, lists, (ended) => {
-    const seconds = Math.round(reply.elapsedTime / 100) / 10;
+    const ms = Math.round(reply.elapsedTime);
     request.log.info(
-      { http: 'POST', route: watchEndpoint, status: 'SUCCESS', statusCode: 200, lists: watched, seconds, ended },
+      { http: 'POST', route: watchEndpoint, status: 'SUCCESS', statusCode: 200, lists: watched, ms, ended },
       'stream',
     );
   });

@@ -425,7 +425,16 @@ export async function runTraceLogScan(): Promise<Outcome> {
     ]);
     identifiers.push(added.List?.ItemId ?? '');
     await post(multList([listId]) as [string, string][]);
+    // A change-feed stream that hears the delete below, and one refused for too many identifiers.
+    const watching = await fetch(`${url}/apis/watch`, { method: 'POST', body: new URLSearchParams({ Ids: listId }) });
+    const events = watching.body?.pipeThrough(new TextDecoderStream()).getReader();
+    await fetch(`${url}/apis/watch`, {
+      method: 'POST',
+      body: new URLSearchParams({ Ids: Array.from({ length: 501 }, () => listId).join(',') }),
+    }).then((response) => response.text());
     await post(deleteItem(added.List?.ItemId ?? '') as [string, string][]);
+    for (let seen = ''; !seen.includes('event: change');) seen += (await events?.read())?.value ?? '';
+    await events?.cancel();
     await post([['method', secrets.body]]);
     // Refusals of every stage: the body parser, the router, Node's own parser, the timeouts.
     const refusals = [

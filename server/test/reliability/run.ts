@@ -17,6 +17,7 @@ import {
   runTraceLogScan,
   runTrustProxyTrue,
 } from './hostile.ts';
+import { runStreamChurn, runStreamsFailover } from './live.ts';
 import { runSustainedLoad } from './sustained.ts';
 
 const { values: args } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
@@ -97,6 +98,32 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
   { name: 'enter timing', run: () => runEnterTiming({ samples: full ? 400 : 100 }) },
   { name: 'identifiers', run: () => runIdentifierSecrecy({ lists: full ? 500 : 50 }) },
   { name: 'headers', run: () => runHeaders() },
+  ...(
+    [
+      { deployment: 'workers-postgres', postgres: true },
+      { deployment: 'workers-sqlite', postgres: false },
+      { deployment: 'nginx-postgres', postgres: true },
+    ] as const
+  )
+    .filter(({ deployment }) => full || deployment !== 'nginx-postgres')
+    .map(({ deployment, postgres: needsPostgres }) => ({
+      name: `live updates, ${deployment}`,
+      postgres: needsPostgres,
+      run: () =>
+        runStreamsFailover({
+          deployment,
+          clients: full ? 1000 : 200,
+          beforeKillMs: full ? 3000 : 1500,
+          afterKillMs: full ? 5000 : 2500,
+        }),
+    })),
+  {
+    name: 'live updates, churn',
+    run: () =>
+      runStreamChurn(
+        full ? { seconds: 60, concurrent: 300, fromSecond: 10 } : { seconds: 12, concurrent: 100, fromSecond: 4 },
+      ),
+  },
 ];
 
 const started = Date.now();
