@@ -40,7 +40,7 @@ const deployments: Record<Deployment, string> = {
 
 const clientsPerProcess = 500;
 /** What the rows are not about is set out of reach: streams from one address, writes from one address. */
-const roomy = { WATCH_STREAMS_PER_ADDRESS: '100000', WRITE_BURST: '1000000000' };
+const roomy = { WATCH_STREAMS_PER_ADDRESS: '100000', WRITE_BURST: '1000000000', TRUST_PROXY: 'loopback' };
 
 interface Running {
   url: string;
@@ -50,9 +50,7 @@ interface Running {
 
 async function deploy(deployment: Deployment, databaseUrl: string, dir: string): Promise<Running> {
   if (deployment === 'nginx-postgres') {
-    const services = await Promise.all(
-      [0, 1].map(() => startServiceProcess({ DATABASE_URL: databaseUrl, TRUST_PROXY: 'loopback', ...roomy })),
-    );
+    const services = await Promise.all([0, 1].map(() => startServiceProcess({ DATABASE_URL: databaseUrl, ...roomy })));
     const proxy = await startNginx(
       services.map((service) => service.url),
       dir,
@@ -120,7 +118,8 @@ export async function runStreamsFailover(options: FailoverOptions): Promise<Outc
     const url = running.url;
     const listIds: string[] = [];
     for (let i = 0; i < lists; i++) {
-      const { reply } = await postForm(url, createList(`Live list ${i}`));
+      // From an address each: one keep-alive connection lands on one worker, whose ceiling is 30 creates a minute.
+      const { reply } = await postForm(url, createList(`Live list ${i}`), 10_000, clientAddress(i));
       listIds.push((reply.List as { ListId: string }).ListId);
     }
     // Three lists each, so every list has many watchers and every client several lists.
