@@ -37,6 +37,7 @@ COPY --from=deps /app/node_modules node_modules
 COPY package.json ./
 COPY server/package.json server/.env.example server/
 COPY server/src server/src
+COPY server/scripts server/scripts
 COPY --from=web /src/www www
 RUN mkdir -p data && chown node:node data
 VOLUME /app/data
