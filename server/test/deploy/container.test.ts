@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -58,6 +59,9 @@ describe.skipIf(skip)('the container image', () => {
     expect(await itemsOf(url, listId)).toEqual(['kept']);
     const journey = await browserJourney(url, 'container-sqlite');
     expect(journey.code, journey.output).toBe(0);
+    // The backup as the README gives it for the container, into the volume.
+    const backup = await podman(['exec', name, 'npm', 'run', '--silent', 'backup', '--', 'data/backups/copy.db']);
+    expect(backup.output).toMatch(/Backed up \d+ lists and \d+ items .* to \/app\/data\/backups\/copy\.db/);
 
     // SIGTERM: the service closes the database and exits 0 well inside the grace period.
     const stopped = Date.now();
@@ -117,6 +121,47 @@ describe.skipIf(skip)('the container image', () => {
       expect(await itemsOf(url, listId)).toEqual(['kept']);
       const journey = await browserJourney(url, 'compose-postgres');
       expect(journey.code, journey.output).toBe(0);
+      // The README's pg_dump and pg_restore, into a database of its own.
+      const postgres = `${project}_postgres_1`;
+      await run(
+        'sh',
+        ['-c', `podman exec ${postgres} pg_dump -U lists -Fc lists > ${join(tmpdir(), `${project}.dump`)}`],
+        { env },
+      );
+      await podman(['exec', postgres, 'createdb', '-U', 'lists', 'restored']);
+      await run(
+        'sh',
+        [
+          '-c',
+          `podman exec -i ${postgres} pg_restore -U lists -d restored --no-owner < ${join(tmpdir(), `${project}.dump`)}`,
+        ],
+        { env },
+      );
+      rmSync(join(tmpdir(), `${project}.dump`), { force: true });
+      const restored = await podman([
+        'exec',
+        postgres,
+        'psql',
+        '-U',
+        'lists',
+        '-d',
+        'restored',
+        '-tAc',
+        'SELECT count(*) FROM items',
+      ]);
+      const live = await podman([
+        'exec',
+        postgres,
+        'psql',
+        '-U',
+        'lists',
+        '-d',
+        'lists',
+        '-tAc',
+        'SELECT count(*) FROM items',
+      ]);
+      expect(Number(restored.output.trim())).toBe(Number(live.output.trim()));
+      expect(Number(live.output.trim())).toBe(3);
       for (const service of ['postgres', 'redis'])
         expect((await podman(['healthcheck', 'run', `${project}_${service}_1`], true)).code).toBe(0);
     },
