@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '../../..');
 
-export const installed = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+export { installed } from '../helpers/proxies.ts';
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
