@@ -11,7 +11,7 @@ WORKDIR /src
 COPY package.json package-lock.json .npmrc ./
 COPY server/package.json server/
 ARG REUSE_WEB_BUILD=
-RUN if [ -z "$REUSE_WEB_BUILD" ]; then npm ci --strict-allow-scripts --no-audit --no-fund; fi
+RUN if [ -z "$REUSE_WEB_BUILD" ]; then npm ci --strict-allow-scripts --no-audit --no-fund --no-update-notifier; fi
 COPY . .
 RUN if [ -n "$REUSE_WEB_BUILD" ] && [ -f www/index.html ]; then echo "using the web build in the context"; \
     else npm run build; fi
@@ -22,7 +22,7 @@ FROM ${NODE_IMAGE} AS deps
 WORKDIR /app
 COPY package.json package-lock.json .npmrc ./
 COPY server/package.json server/
-RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm cache clean --force
+RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund --no-update-notifier && npm cache clean --force
 
 # 3. What runs.
 FROM ${NODE_IMAGE}

@@ -88,6 +88,7 @@ describe.skipIf(skip)('the container image', () => {
         ...env,
         POSTGRES_PASSWORD: `pw-${process.pid}-${Date.now()}`,
         LISTS_PORT: String(port),
+        LISTS_IMAGE: tag,
       };
       const compose = (args: string[], allowFailure = false) =>
         run('podman-compose', ['-p', project, '-f', join(repoRoot, 'compose.yaml'), ...args], {
@@ -95,7 +96,6 @@ describe.skipIf(skip)('the container image', () => {
           allowFailure,
         });
       // The project's compose file as it stands, on the image this test built.
-      await podman(['tag', tag, 'localhost/zelvor-list:latest']);
       cleanups.push(() => compose(['down', '-v'], true));
       await compose(['up', '-d', '--no-build']);
       const url = `http://127.0.0.1:${port}`;
