@@ -80,7 +80,7 @@ describe.skipIf(skip)('the container image', () => {
   }, 60_000);
 
   it.skipIf(composeMissing)(
-    'runs from compose.yaml with PostgreSQL and Redis, waiting for the database',
+    'runs from compose.yaml with PostgreSQL and Redis, and comes up once the database does',
     async () => {
       const project = `lists${process.pid}`;
       const port = await freePort();
@@ -164,6 +164,19 @@ describe.skipIf(skip)('the container image', () => {
       expect(Number(live.output.trim())).toBe(3);
       for (const service of ['postgres', 'redis'])
         expect((await podman(['healthcheck', 'run', `${project}_${service}_1`], true)).code).toBe(0);
+
+      // Started while the database is down, the service comes up once it is back, with every list kept.
+      await podman(['stop', postgres]);
+      await podman(['restart', `${project}_lists_1`]);
+      await new Promise((wake) => setTimeout(wake, 2000));
+      const upWithoutDatabase = await fetch(`${url}/healthz`).then(
+        (reply) => reply.ok,
+        () => false,
+      );
+      expect(upWithoutDatabase).toBe(false);
+      await podman(['start', postgres]);
+      await untilHealthy(url, 120_000);
+      expect(await itemsOf(url, listId)).toEqual(['kept']);
     },
     300_000,
   );
