@@ -1,5 +1,5 @@
 # The list service with the app's web build, on Node 24.
-#   podman build -t zelvor-list .          (or docker build)
+#   podman build --format docker -t zelvor-list .     (or docker build .; OCI format would drop the HEALTHCHECK)
 #   podman run -d -p 8080:8080 -v zelvor-data:/app/data zelvor-list
 # Settings come from the environment (see server/.env.example); the SQLite file lives in the volume /app/data.
 ARG NODE_IMAGE=docker.io/library/node:24-bookworm-slim
