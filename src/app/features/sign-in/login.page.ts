@@ -18,6 +18,7 @@ import { ErrorPath } from '../../core/errors/error-path';
 import { outcomeOfRequest } from '../../core/errors/service-outcome';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
 import { CommanFunctionsProvider } from '../../core/register/comman-functions.provider';
+import { ServiceChoice } from '../../core/service/service-choice';
 import type { CreateEnterStatus, ListIdentifier } from '../../core/service/service-reply';
 import { WebServicesProvider } from '../../core/service/web-services.provider';
 import { environment } from '../../../environments/environment';
@@ -25,6 +26,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
 import { InputTextDirective } from '../../shared/input-text.directive';
 import { ServiceProgressComponent } from '../../shared/service-progress/service-progress.component';
 import { loginFieldsProblem } from './login-rules';
+import { ServiceSettingComponent } from './service-setting/service-setting.component';
 
 @Component({
   selector: 'app-login',
@@ -34,7 +36,16 @@ import { loginFieldsProblem } from './login-rules';
   // This screen talks to the service through a client of its own; it holds nothing but the endpoint.
   providers: [WebServicesProvider],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonContent, IonList, IonItem, InputTextDirective, IonButton, IconComponent, ServiceProgressComponent],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    InputTextDirective,
+    IonButton,
+    IconComponent,
+    ServiceProgressComponent,
+    ServiceSettingComponent,
+  ],
 })
 export class LoginPage {
   private readonly webServices = inject(WebServicesProvider);
@@ -44,6 +55,7 @@ export class LoginPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  protected readonly service = inject(ServiceChoice);
 
   readonly ListName = signal('');
   readonly Password = signal('');
@@ -51,6 +63,8 @@ export class LoginPage {
   channelArray: ListIdentifier[] = [];
   /** A create or an enter is on its way: neither is sent again until it has answered. */
   readonly busy = signal(false);
+  /** The setting of the list service is shown in place of the fields. */
+  readonly choosingService = signal(false);
 
   constructor() {
     void this.pendingTasks.run(() => this.loadRegister());
@@ -90,6 +104,16 @@ export class LoginPage {
         this.clearFields();
       } else this.errors.trouble(outcome, st === 'CREATE' ? 'create' : 'enter');
     });
+  }
+
+  chooseService(): void {
+    this.choosingService.set(true);
+  }
+
+  /** Back from the setting; on another service now, `channelArray` becomes that service's register. */
+  serviceSettingClosed(changed: boolean): void {
+    this.choosingService.set(false);
+    if (changed) void this.pendingTasks.run(() => this.loadRegister());
   }
 
   flotingClick(): void {
