@@ -81,6 +81,11 @@ describe('ServiceChoice and the register of each service', () => {
   it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void, RegExp]>([
     ['no answer', (r) => r.error(new ProgressEvent('error')), /No list service answered/],
     [
+      'a gateway with nothing behind it',
+      (r) => r.flush('', { status: 504, statusText: 'x' }),
+      /No list service answered/,
+    ],
+    [
       'a database that does not answer',
       (r) => r.flush({ Status: 'ERROR' }, { status: 503, statusText: 'x' }),
       /not ready/,

@@ -29,7 +29,12 @@ export function healthProblem(failure: unknown, online: boolean): string {
   if (failure instanceof HttpErrorResponse && failure.status === 503) {
     return 'That service is not ready (its database does not answer). Try again later.';
   }
-  if (failure instanceof NotAListService || (failure instanceof HttpErrorResponse && failure.status !== 0)) {
+  // 0: nothing answered. 502 and 504: a proxy, or the app's own service worker, found nothing behind it.
+  const unanswered = [0, 502, 504];
+  if (
+    failure instanceof NotAListService ||
+    (failure instanceof HttpErrorResponse && !unanswered.includes(failure.status))
+  ) {
     return 'Something answered at that address, but not a list service.';
   }
   return 'No list service answered at that address. Check it, and that the service allows this app.';
