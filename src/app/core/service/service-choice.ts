@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { debugLine } from '../debug-line';
@@ -99,7 +99,7 @@ export class ServiceChoice {
     this.problem.set(undefined);
     this.trying.set(check.base);
     try {
-      const reply = await firstValueFrom(this.http.get(healthOf(check.base)).pipe(timeout(HEALTH_TIMEOUT_MS)));
+      const reply = await firstValueFrom(this.http.get(healthOf(check.base), { timeout: HEALTH_TIMEOUT_MS }));
       if (!isServiceReply(reply) || reply.Status !== 'SUCCESS') throw new NotAListService();
     } catch (failure) {
       if (attempt !== this.attempt) return false;

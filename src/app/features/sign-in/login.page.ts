@@ -1,9 +1,11 @@
+import { NgComponentOutlet } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   PendingTasks,
+  type Type,
   inject,
   signal,
 } from '@angular/core';
@@ -26,7 +28,6 @@ import { IconComponent } from '../../shared/icon/icon.component';
 import { InputTextDirective } from '../../shared/input-text.directive';
 import { ServiceProgressComponent } from '../../shared/service-progress/service-progress.component';
 import { loginFieldsProblem } from './login-rules';
-import { ServiceSettingComponent } from './service-setting/service-setting.component';
 
 @Component({
   selector: 'app-login',
@@ -44,7 +45,7 @@ import { ServiceSettingComponent } from './service-setting/service-setting.compo
     IonButton,
     IconComponent,
     ServiceProgressComponent,
-    ServiceSettingComponent,
+    NgComponentOutlet,
   ],
 })
 export class LoginPage {
@@ -65,6 +66,12 @@ export class LoginPage {
   readonly busy = signal(false);
   /** The setting of the list service is shown in place of the fields. */
   readonly choosingService = signal(false);
+  /**
+   * The setting's component, loaded when first asked for: few people ever change the service, and the first
+   * screen's download stays as it was.
+   */
+  readonly serviceSetting = signal<Type<unknown> | undefined>(undefined);
+  protected readonly serviceSettingInputs = { done: (changed: boolean) => this.serviceSettingClosed(changed) };
 
   constructor() {
     void this.pendingTasks.run(() => this.loadRegister());
@@ -106,8 +113,15 @@ export class LoginPage {
     });
   }
 
-  chooseService(): void {
-    this.choosingService.set(true);
+  async chooseService(): Promise<void> {
+    try {
+      const { ServiceSettingComponent } = await import('./service-setting/service-setting.component');
+      this.serviceSetting.set(ServiceSettingComponent);
+      this.choosingService.set(true);
+    } catch (failure) {
+      // Its code could not load: offline, in a web build whose worker has not cached it yet.
+      this.errors.trouble({ kind: 'unreachable', failure }, 'setting');
+    }
   }
 
   /** Back from the setting; on another service now, `channelArray` becomes that service's register. */

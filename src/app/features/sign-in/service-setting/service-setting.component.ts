@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -10,8 +10,8 @@ import { InputTextDirective } from '../../../shared/input-text.directive';
 
 /**
  * Where a person chooses the list service the app talks to. An address is checked, then tried (its health check)
- * before it is kept; while it is tried, the screen says so, and if it fails, why. `closed` says whether the
- * service in use changed.
+ * before it is kept; while it is tried, the screen says so, and if it fails, why. `done` is told when it closes,
+ * and whether the service in use changed.
  */
 @Component({
   selector: 'app-service-setting',
@@ -23,7 +23,7 @@ import { InputTextDirective } from '../../../shared/input-text.directive';
 })
 export class ServiceSettingComponent {
   protected readonly service = inject(ServiceChoice);
-  readonly closed = output<boolean>();
+  readonly done = input.required<(changed: boolean) => void>();
 
   readonly address = signal(this.service.chosen() ?? '');
   protected readonly defaultShown = shownAddress(this.service.defaultBase);
@@ -32,17 +32,17 @@ export class ServiceSettingComponent {
   async use(): Promise<void> {
     if (this.service.trying() !== undefined) return;
     const before = this.service.base();
-    if (await this.service.choose(this.address())) this.closed.emit(this.service.base() !== before);
+    if (await this.service.choose(this.address())) this.done()(this.service.base() !== before);
   }
 
   async useDefault(): Promise<void> {
     const changed = this.service.chosen() !== undefined;
     await this.service.useDefault();
-    this.closed.emit(changed);
+    this.done()(changed);
   }
 
   cancel(): void {
     this.service.cancel();
-    this.closed.emit(false);
+    this.done()(false);
   }
 }
