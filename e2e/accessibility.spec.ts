@@ -86,6 +86,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await alertShown(page);
       await check(page, 'info-alert', figures);
       await pressAlertButton(page, 'Dismiss');
+
+      await page.getByRole('button', { name: 'Change the list service' }).click();
+      await expect(page.getByLabel('Address of another service')).toBeVisible();
+      await check(page, 'service-setting', figures);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(signIn.create).toBeVisible();
       testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
     });
 
@@ -242,11 +248,12 @@ test.describe('by keyboard', () => {
   test('the sign-in screen is gone through in the order it reads', async ({ page }) => {
     await page.goto('/');
     await expect(signInScreen(page).create).toBeVisible();
-    expect(await tabThrough(page, 5)).toEqual([
+    expect(await tabThrough(page, 6)).toEqual([
       'Insert List Name',
       'Password',
       'Create the List',
       'Enter the List',
+      'Change the list service',
       'Who provides this app',
     ]);
   });

@@ -14,7 +14,7 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -41,8 +41,11 @@ async function waitUntilHealthy(url: string, child: ChildProcess, logs: string[]
   throw new Error(`The list service did not become healthy:\n${logs.join('')}`);
 }
 
-/** Starts the real list service on a free port with a fresh SQLite file, serving the web build. */
-export async function startService(): Promise<RunningService> {
+/**
+ * Starts the real list service on a free port with a fresh SQLite file, serving the web build; `settings` adds
+ * to or replaces its environment.
+ */
+export async function startService(settings: Record<string, string> = {}): Promise<RunningService> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error('No web build in www/: run `npm run build` first.');
   }
@@ -61,6 +64,7 @@ export async function startService(): Promise<RunningService> {
       // Each test's requests carry an address of their own (fixtures.ts), so the per-address throttles count one
       // person per test, not every test of the worker as one client.
       TRUST_PROXY: 'loopback',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,11 +1,29 @@
 import type { DeviceLists, KeptCopy } from '../core/lists/device-lists';
 import type { PendingChange } from '../core/lists/pending-changes';
 
-/** What the lists store keeps on the device, in memory; a copy of each value, as a real store would hand back. */
+/**
+ * What the lists store keeps on the device, in memory; a copy of each value, as a real store would hand back.
+ * Kept apart per service, as the real one does, once `space` names the service in use.
+ */
 export class FakeDeviceLists implements DeviceLists {
-  copy: KeptCopy | undefined;
-  queue: PendingChange[] = [];
   failReads = false;
+  space: () => string | undefined = () => undefined;
+  readonly copies = new Map<string | undefined, KeptCopy | undefined>();
+  readonly queues = new Map<string | undefined, PendingChange[]>();
+
+  /** The copy and the queue of the service in use. */
+  get copy(): KeptCopy | undefined {
+    return this.copies.get(this.space());
+  }
+  set copy(copy: KeptCopy | undefined) {
+    this.copies.set(this.space(), copy);
+  }
+  get queue(): PendingChange[] {
+    return this.queues.get(this.space()) ?? [];
+  }
+  set queue(queue: PendingChange[]) {
+    this.queues.set(this.space(), queue);
+  }
 
   async readCopy(): Promise<KeptCopy | undefined> {
     if (this.failReads) throw new Error('storage unavailable');

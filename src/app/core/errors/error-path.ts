@@ -7,7 +7,7 @@ import { Notices } from './notices';
 import type { ServiceOutcome, ServiceTrouble } from './service-outcome';
 
 /** What the person asked for, to tell them what became of it. */
-export type UserAction = 'create' | 'enter' | 'open' | 'fetch' | 'add' | 'delete';
+export type UserAction = 'create' | 'enter' | 'open' | 'fetch' | 'add' | 'delete' | 'setting';
 
 const aftermath: Record<UserAction, string> = {
   create: 'Your list was not created.',
@@ -16,6 +16,7 @@ const aftermath: Record<UserAction, string> = {
   fetch: 'Your lists could not be brought up to date.',
   add: 'Your item is saved on this phone and will be sent as soon as possible.',
   delete: 'The deletion is saved on this phone and will be sent as soon as possible.',
+  setting: 'The setting of the list service could not be loaded.',
 };
 
 /** The notice for a request the service could not take: what went wrong, then what became of the action. */

@@ -1,7 +1,8 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { openDB, type IDBPDatabase } from 'idb';
 
 import { debugLine } from '../debug-line';
+import { ServiceChoice, keyFor } from '../service/service-choice';
 import type { ListRecord } from '../service/service-reply';
 import type { PendingChange } from './pending-changes';
 
@@ -24,26 +25,36 @@ const storeName = 'kept';
 
 /**
  * IndexedDB, which suits lists of any size (Preferences is for small values like the register). Writes go out one
- * after another in the order issued, so each key ends as its last value.
+ * after another in the order issued, so each key ends as its last value. Each service's copy and queue are kept
+ * apart, under keys that name it (the default service's under "copy" and "queue"); `space` is the chosen
+ * service's, read when each call is made.
  */
 class IndexedDbLists implements DeviceLists {
   private database: Promise<IDBPDatabase> | undefined;
   private lastWrite: Promise<unknown> = Promise.resolve();
 
+  private readonly space: () => string | undefined;
+
+  constructor(space: () => string | undefined) {
+    this.space = space;
+  }
+
   async readCopy(): Promise<KeptCopy | undefined> {
-    return (await (await this.open()).get(storeName, 'copy')) as KeptCopy | undefined;
+    const key = keyFor('copy', this.space());
+    return (await (await this.open()).get(storeName, key)) as KeptCopy | undefined;
   }
 
   writeCopy(copy: KeptCopy): Promise<void> {
-    return this.write('copy', copy);
+    return this.write(keyFor('copy', this.space()), copy);
   }
 
   async readQueue(): Promise<PendingChange[]> {
-    return ((await (await this.open()).get(storeName, 'queue')) as PendingChange[] | undefined) ?? [];
+    const key = keyFor('queue', this.space());
+    return ((await (await this.open()).get(storeName, key)) as PendingChange[] | undefined) ?? [];
   }
 
   writeQueue(queue: readonly PendingChange[]): Promise<void> {
-    return this.write('queue', [...queue]);
+    return this.write(keyFor('queue', this.space()), [...queue]);
   }
 
   private write(key: string, value: unknown): Promise<void> {
@@ -73,5 +84,8 @@ class IndexedDbLists implements DeviceLists {
 
 export const DEVICE_LISTS = new InjectionToken<DeviceLists>('DeviceLists', {
   providedIn: 'root',
-  factory: () => new IndexedDbLists(),
+  factory: () => {
+    const service = inject(ServiceChoice);
+    return new IndexedDbLists(() => service.chosen());
+  },
 });

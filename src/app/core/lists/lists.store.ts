@@ -8,6 +8,7 @@ import { OPEN_LIVE_FEED, type LiveFeed } from '../live/live-feed';
 import { CommanFunctionsProvider } from '../register/comman-functions.provider';
 import { idsToFetch, type LeaveOutcome } from '../register/register-rule';
 import { newRequestId } from '../service/request-id';
+import { ServiceChoice } from '../service/service-choice';
 import { ServiceActivity } from '../service/service-activity';
 import { isIdentifier, type ListIdentifier, type ListRecord, type ServiceReply } from '../service/service-reply';
 import { WebServicesProvider } from '../service/web-services.provider';
@@ -74,7 +75,9 @@ export class ListsStore {
    */
   readonly behind = computed(() => !this.feedFetching() && this.feedWantsAfter() >= this.newestShown());
 
-  private readonly queueLoaded: Promise<void>;
+  private queueLoaded: Promise<void>;
+  /** Counts the moves to another service: work begun for the one before changes nothing when it completes. */
+  private generation = 0;
   /** Resolves each change that a person is waiting on, once it is known what became of it. */
   private readonly waiting = new Map<string, (result: ChangeResult) => void>();
   private draining = false;
@@ -110,10 +113,8 @@ export class ListsStore {
   private readonly feedFetching = signal(false);
 
   constructor() {
-    this.queueLoaded = this.device.readQueue().then(
-      (kept) => this.queue.set([...kept, ...this.queue()]),
-      (failure: unknown) => debugLine('ERROR!: ', failure),
-    );
+    this.queueLoaded = this.loadQueue();
+    inject(ServiceChoice).onSwitch(() => this.switchService());
     // What says the connection may be back: the browser going online, the app coming to the foreground, and any
     // reply from the service.
     const nudge = () => this.nudge();
@@ -150,6 +151,48 @@ export class ListsStore {
         )
         .catch((failure: unknown) => debugLine('ERROR!: ', failure));
     }
+  }
+
+  private loadQueue(): Promise<void> {
+    const generation = this.generation;
+    return this.device.readQueue().then(
+      (kept) => {
+        if (generation === this.generation) this.queue.set([...kept, ...this.queue()]);
+      },
+      (failure: unknown) => debugLine('ERROR!: ', failure),
+    );
+  }
+
+  /**
+   * The app now talks to another service: nothing of the one before stays in memory (its lists, its queue, its
+   * feed). What it kept on the device stays there, for when it is chosen again: a change on its way when the
+   * service changed stays in that queue and is sent again then (an add with the same RequestId, so once).
+   */
+  private switchService(): void {
+    this.generation += 1;
+    this.taken += 1;
+    clearTimeout(this.retryTimer);
+    this.draining = false;
+    this.failures = 0;
+    this.limitedUntil = 0;
+    this.prefetched = undefined;
+    const kept: ChangeResult = { kind: 'kept', trouble: { kind: 'unreachable', failure: 'another service chosen' } };
+    for (const settle of this.waiting.values()) settle(kept);
+    this.waiting.clear();
+    this.watch([]);
+    this.acknowledged = [];
+    this.toldVersions.clear();
+    this.shownVersions.clear();
+    this.feedWanted = false;
+    this.feedWantsAfter.set(-1);
+    this.newestShown.set(this.fetchesSent);
+    this.arrived.set(new Map());
+    this.sending.set(undefined);
+    this.queue.set([]);
+    this.showNothingYet();
+    this.queueLoaded = this.loadQueue();
+    // What waits for the service now chosen, from when it was chosen before, goes out.
+    void this.resume();
   }
 
   /** Sends what a previous run left waiting. */
@@ -294,11 +337,13 @@ export class ListsStore {
   /** `quiet`: a fetch nobody asked for (the feed's), whose failure leaves the screen as it is. */
   private async fetchAndTake(ids: readonly ListIdentifier[], quiet = false): Promise<ListsOutcome> {
     const number = ++this.fetchesSent;
+    const generation = this.generation;
     const covers = new Map(this.toldVersions);
     // The feed's fetches go in the background: nobody waits on them, so no progress shows.
     const send = (part: readonly ListIdentifier[]) =>
       quiet ? this.client.ListItems(part, true) : this.client.ListItems(part);
     const outcome = await fetchInParts(ids, (part) => outcomeOfRequest(send(part)));
+    if (generation !== this.generation) return outcome;
     // Fetches overlap (the feed's, the screen's): a reply to one sent before the reply on screen changes nothing.
     if (number < this.newestShown()) return outcome;
     if (outcome.kind === 'success') {
@@ -393,15 +438,21 @@ export class ListsStore {
     if (this.draining) return;
     this.draining = true;
     clearTimeout(this.retryTimer);
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     let sentUnwatched = false;
     try {
-      for (let change = this.queue()[0]; change; change = this.queue()[0]) {
-        if (!(await this.stillRemembered(change))) {
+      for (let change = this.queue()[0]; change && current(); change = this.queue()[0]) {
+        const remembered = await this.stillRemembered(change);
+        if (!current()) return;
+        if (!remembered) {
           await this.drop((entry) => entry.id === change.id);
           continue;
         }
         this.sending.set(change.id);
         const outcome = await this.send(change);
+        // Another service was chosen meanwhile: this change stays in its own service's queue on the device.
+        if (!current()) return;
         this.sending.set(undefined);
         // Left meanwhile: dropped already, and nothing of it is shown any more.
         if (!this.queue().some((entry) => entry.id === change.id)) continue;
@@ -423,11 +474,13 @@ export class ListsStore {
         }
       }
     } finally {
-      this.draining = false;
-      this.sending.set(undefined);
+      if (current()) {
+        this.draining = false;
+        this.sending.set(undefined);
+      }
     }
     // Changes nobody waited on went out (the connection came back): every page shows what the service now holds.
-    if (sentUnwatched && this.viewers() > 0) void this.refresh();
+    if (sentUnwatched && current() && this.viewers() > 0) void this.refresh();
   }
 
   private async refresh(): Promise<void> {

@@ -35,8 +35,10 @@ export function watchUrl(baseUrl: string, page: string = location.href): string 
 export const OPEN_LIVE_FEED = new InjectionToken<OpenLiveFeed>('OpenLiveFeed', {
   providedIn: 'root',
   factory: () => {
-    const url = watchUrl(inject(WebServicesProvider).BaseUrl);
+    const client = inject(WebServicesProvider);
     return (ids, handlers) => {
+      // The service in use when the watch opens: a feed never outlives a change of service.
+      const url = watchUrl(client.BaseUrl);
       let closed = false;
       let feed: LiveFeed | undefined;
       import('./live-stream')

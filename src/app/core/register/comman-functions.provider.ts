@@ -2,30 +2,41 @@ import { Injectable, inject } from '@angular/core';
 import { debugLine } from '../debug-line';
 import { AlertsProvider } from '../errors/alerts.provider';
 import type { ListIdentifier } from '../service/service-reply';
+import { ServiceChoice, keyFor } from '../service/service-choice';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { addRemoveItemInArray, leaveList, parseStoredRegister, type LeaveOutcome } from './register-rule';
 
 export const REGISTER_KEY = 'name';
 export const UNREADABLE_REGISTER_KEY = 'name.unreadable';
 
+/** One service's register in this run: its current array once loaded, and the load under way. */
+interface RegisterState {
+  current?: ListIdentifier[];
+  loading?: Promise<ListIdentifier[]>;
+}
+
 /**
  * Keeps the opened-lists register: one current array for the whole run, loaded once from the device,
  * changed only in memory and written through after each change, writes strictly in the order issued.
+ * Each service has a register of its own (the default one under "name"): the register in use is the chosen
+ * service's, and one left for another service is found again as it was when that service is chosen again.
  */
 @Injectable({ providedIn: 'root' })
 export class CommanFunctionsProvider {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly alerts = inject(AlertsProvider);
+  private readonly service = inject(ServiceChoice);
 
-  private current: ListIdentifier[] | undefined;
-  private loading: Promise<ListIdentifier[]> | undefined;
+  private readonly registers = new Map<string, RegisterState>();
   private lastWrite: Promise<unknown> = Promise.resolve();
 
   /** The register's current array; the first call loads it, a failed load is tried again next time. */
   readRegister(): Promise<ListIdentifier[]> {
-    if (this.current) return Promise.resolve(this.current);
-    this.loading ??= this.load().finally(() => (this.loading = undefined));
-    return this.loading;
+    const key = this.key();
+    const state = this.state(key);
+    if (state.current) return Promise.resolve(state.current);
+    state.loading ??= this.load(key, state).finally(() => (state.loading = undefined));
+    return state.loading;
   }
 
   /**
@@ -34,12 +45,13 @@ export class CommanFunctionsProvider {
    * applied; the write may still be under way.
    */
   async changeRegister(change: (current: ListIdentifier[]) => unknown): Promise<ListIdentifier[]> {
+    const key = this.key();
     const current = await this.readRegister();
     if (change(current) === false) return current;
     const snapshot = JSON.stringify(current);
     this.lastWrite = this.lastWrite
       .catch(() => undefined)
-      .then(() => this.store.set({ key: REGISTER_KEY, value: snapshot }))
+      .then(() => this.store.set({ key, value: snapshot }))
       .catch((failure: unknown) => debugLine('ERROR!: ', failure));
     return current;
   }
@@ -75,14 +87,25 @@ export class CommanFunctionsProvider {
     void this.alerts.show({ header: title, subHeader: msg, buttons: ['Dismiss'] });
   }
 
-  private async load(): Promise<ListIdentifier[]> {
-    const { value } = await this.store.get({ key: REGISTER_KEY });
+  private key(): string {
+    return keyFor(REGISTER_KEY, this.service.chosen());
+  }
+
+  private state(key: string): RegisterState {
+    let state = this.registers.get(key);
+    if (!state) this.registers.set(key, (state = {}));
+    return state;
+  }
+
+  private async load(key: string, state: RegisterState): Promise<ListIdentifier[]> {
+    const { value } = await this.store.get({ key });
     const stored = parseStoredRegister(value);
     if (stored.unreadable && value !== null) {
-      await this.store.set({ key: UNREADABLE_REGISTER_KEY, value });
-      debugLine('register: unreadable stored value kept under ', UNREADABLE_REGISTER_KEY);
+      const unreadableKey = `${key}.unreadable`; // "name.unreadable" for the default service
+      await this.store.set({ key: unreadableKey, value });
+      debugLine('register: unreadable stored value kept under ', unreadableKey);
     }
-    this.current = stored.identifiers;
-    return this.current;
+    state.current = stored.identifiers;
+    return state.current;
   }
 }

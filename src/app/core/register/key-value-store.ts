@@ -9,5 +9,7 @@ export interface KeyValueStore {
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
-  factory: () => Preferences,
+  // Not the plugin object itself: it answers every property, so an injector would take it for a service with an
+  // ngOnDestroy and call that, which the plugin does not implement.
+  factory: () => ({ get: (options) => Preferences.get(options), set: (options) => Preferences.set(options) }),
 });

@@ -2,7 +2,8 @@ import { HttpContextToken, HttpResponse, type HttpInterceptorFn } from '@angular
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { defer, finalize, tap, type Observable } from 'rxjs';
 
-import { environment } from '../../../environments/environment';
+import { ServiceChoice } from './service-choice';
+import { healthOf } from './service-address';
 
 /** How many list-service requests are on their way, for the screens' progress bar; and when one last got through. */
 @Injectable({ providedIn: 'root' })
@@ -29,7 +30,10 @@ export class ServiceActivity {
 /** Marks a request nobody is waiting on (the change feed's fetch): the screens show no progress for it. */
 export const IN_BACKGROUND = new HttpContextToken(() => false);
 
-export const serviceActivityInterceptor: HttpInterceptorFn = (request, next) =>
-  request.url === environment.BaseUrl && !request.context.get(IN_BACKGROUND)
-    ? inject(ServiceActivity).track(next(request))
-    : next(request);
+/** Counts the requests to the service in use, and the health check of one being tried. */
+export const serviceActivityInterceptor: HttpInterceptorFn = (request, next) => {
+  const service = inject(ServiceChoice);
+  const trying = service.trying();
+  const counted = request.url === service.endpoint() || (trying !== undefined && request.url === healthOf(trying));
+  return counted && !request.context.get(IN_BACKGROUND) ? inject(ServiceActivity).track(next(request)) : next(request);
+};

@@ -2,8 +2,8 @@ import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { environment } from '../../../environments/environment';
 import { IN_BACKGROUND } from './service-activity';
+import { ServiceChoice } from './service-choice';
 import {
   anyReply,
   createEnterReply,
@@ -23,7 +23,12 @@ export class UnusableReplyError extends Error {
 @Injectable({ providedIn: 'root' })
 export class WebServicesProvider {
   private readonly http = inject(HttpClient);
-  readonly BaseUrl = environment.BaseUrl;
+  private readonly service = inject(ServiceChoice);
+
+  /** The endpoint of the service in use: the one the app was built with, or the one chosen on the device. */
+  get BaseUrl(): string {
+    return this.service.endpoint();
+  }
 
   CreateEnter(
     listName: string,

@@ -1,9 +1,11 @@
+import { NgComponentOutlet } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   PendingTasks,
+  type Type,
   inject,
   signal,
 } from '@angular/core';
@@ -18,6 +20,7 @@ import { ErrorPath } from '../../core/errors/error-path';
 import { outcomeOfRequest } from '../../core/errors/service-outcome';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
 import { CommanFunctionsProvider } from '../../core/register/comman-functions.provider';
+import { ServiceChoice } from '../../core/service/service-choice';
 import type { CreateEnterStatus, ListIdentifier } from '../../core/service/service-reply';
 import { WebServicesProvider } from '../../core/service/web-services.provider';
 import { environment } from '../../../environments/environment';
@@ -34,7 +37,16 @@ import { loginFieldsProblem } from './login-rules';
   // This screen talks to the service through a client of its own; it holds nothing but the endpoint.
   providers: [WebServicesProvider],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonContent, IonList, IonItem, InputTextDirective, IonButton, IconComponent, ServiceProgressComponent],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    InputTextDirective,
+    IonButton,
+    IconComponent,
+    ServiceProgressComponent,
+    NgComponentOutlet,
+  ],
 })
 export class LoginPage {
   private readonly webServices = inject(WebServicesProvider);
@@ -44,6 +56,7 @@ export class LoginPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  protected readonly service = inject(ServiceChoice);
 
   readonly ListName = signal('');
   readonly Password = signal('');
@@ -51,6 +64,14 @@ export class LoginPage {
   channelArray: ListIdentifier[] = [];
   /** A create or an enter is on its way: neither is sent again until it has answered. */
   readonly busy = signal(false);
+  /** The setting of the list service is shown in place of the fields. */
+  readonly choosingService = signal(false);
+  /**
+   * The setting's component, loaded when first asked for: few people ever change the service, and the first
+   * screen's download stays as it was.
+   */
+  readonly serviceSetting = signal<Type<unknown> | undefined>(undefined);
+  protected readonly serviceSettingInputs = { done: (changed: boolean) => this.serviceSettingClosed(changed) };
 
   constructor() {
     void this.pendingTasks.run(() => this.loadRegister());
@@ -90,6 +111,23 @@ export class LoginPage {
         this.clearFields();
       } else this.errors.trouble(outcome, st === 'CREATE' ? 'create' : 'enter');
     });
+  }
+
+  async chooseService(): Promise<void> {
+    try {
+      const { ServiceSettingComponent } = await import('./service-setting/service-setting.component');
+      this.serviceSetting.set(ServiceSettingComponent);
+      this.choosingService.set(true);
+    } catch (failure) {
+      // Its code could not load: offline, in a web build whose worker has not cached it yet.
+      this.errors.trouble({ kind: 'unreachable', failure }, 'setting');
+    }
+  }
+
+  /** Back from the setting; on another service now, `channelArray` becomes that service's register. */
+  serviceSettingClosed(changed: boolean): void {
+    this.choosingService.set(false);
+    if (changed) void this.pendingTasks.run(() => this.loadRegister());
   }
 
   flotingClick(): void {
