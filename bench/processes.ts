@@ -17,6 +17,8 @@ export interface Served {
   peakChildRss(): number;
   /** Every process of it: the one started and, with WORKERS above 1, its workers. */
   pids(): number[];
+  /** The processes whose main threads answer requests: the one started, or with WORKERS above 1 its workers. */
+  mains(): number[];
   stop(): Promise<void>;
 }
 
@@ -86,7 +88,7 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logFile: str
 export async function startNodeProcess(
   script: string,
   env: Record<string, string>,
-  options: { logFile: string; readyPath: string },
+  options: { logFile: string; readyPath: string; workers?: number },
 ): Promise<Served> {
   const port = await freePort();
   const log = openSync(options.logFile, 'a');
@@ -125,6 +127,8 @@ export async function startNodeProcess(
     peakRss: () => (sample(), peak),
     peakChildRss: () => (sample(), childPeak),
     pids: () => [child.pid ?? 0, ...childrenOf(child.pid ?? 0)],
+    // A worker's own children are its hashing processes; the primary's, with WORKERS above 1, its workers.
+    mains: () => ((options.workers ?? 1) > 1 ? childrenOf(child.pid ?? 0) : [child.pid ?? 0]),
     async stop() {
       clearInterval(sampler);
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -163,7 +167,7 @@ export function startService({
       WRITE_BURST: '1000000000',
       ...env,
     },
-    { logFile, readyPath: '/healthz' },
+    { logFile, readyPath: '/healthz', workers },
   );
 }
 
