@@ -22,14 +22,27 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** The Node flags the service's own start script runs it with (server/package.json), for every process here. */
-export const serviceNodeFlags: string[] = (() => {
+/**
+ * How the service's own start script (server/package.json) runs it: its Node flags, and the settings it puts
+ * in the environment before `node`; every process here is started the same way.
+ */
+const startScript = (() => {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'server/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
   const words = (manifest.scripts['start'] ?? '').split(/\s+/);
-  return words.slice(words.indexOf('node') + 1).filter((word) => word.startsWith('--'));
+  const node = words.indexOf('node');
+  return {
+    flags: words.slice(node + 1).filter((word) => word.startsWith('--')),
+    env: Object.fromEntries(
+      words
+        .slice(0, node)
+        .filter((word) => /^[A-Z_]+=/.test(word))
+        .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+    ),
+  };
 })();
+export const serviceNodeFlags: string[] = startScript.flags;
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -95,6 +108,7 @@ export async function startNodeProcess(
   const child = spawn(process.execPath, [...serviceNodeFlags, script], {
     cwd: repoRoot,
     env: {
+      ...startScript.env,
       PATH: process.env['PATH'] ?? '',
       HOST: '127.0.0.1',
       PORT: String(port),
