@@ -545,7 +545,10 @@ describe('SQLite reads', () => {
       for (let i = 0; i < 20; i++) {
         const item = newItem(`elsewhere ${i}`);
         writer.stdin.write(
-          JSON.stringify({ listIdHash: list.idHash, item: { ...item, rowKey: item.rowKey.toString('base64') } }) + '\n',
+          JSON.stringify({
+            listIdHash: list.idHash,
+            item: { ...item, rowKey: Buffer.from(item.rowKey).toString('base64') },
+          }) + '\n',
         );
         expect((await lines.next()).value).toBe('added');
         seen.push(await names());
