@@ -35,7 +35,7 @@ export interface LoadResult {
   rps: number;
   requests: number;
   seconds: number;
-  /** Latency percentiles in milliseconds, to the microsecond, over every reply of every generator. */
+  /** Latency percentiles in milliseconds, to the microsecond, over every reply (of every generator). */
   p50: number;
   p99: number;
   /** Requests that failed: socket errors, timeouts, non-2xx statuses, replies not as expected. */
@@ -53,8 +53,8 @@ export interface ServiceProcesses {
   mains: () => number[];
 }
 
-/** One generator's figures; latencies as [microseconds, count] pairs, merged by `runLoad`. */
-interface ChildResult extends Omit<LoadResult, 'p50' | 'p99' | 'cpu'> {
+/** One generator's figures, its own percentiles included for callers that run it alone. */
+interface ChildResult extends Omit<LoadResult, 'cpu'> {
   latencies: [number, number][];
   /** The generator's own CPU seconds over its wall seconds: at 1 it could send no faster. */
   busy: number;
@@ -62,9 +62,11 @@ interface ChildResult extends Omit<LoadResult, 'p50' | 'p99' | 'cpu'> {
 
 interface ChildPlan extends LoadPlan {
   generator: number;
+  /** Say "warm" after the warm-up and wait for a line on standard input before measuring (`runLoad` does). */
+  coordinated?: boolean;
 }
 
-async function generate(plan: ChildPlan, measure: Promise<void>): Promise<ChildResult> {
+async function generate(plan: ChildPlan): Promise<ChildResult> {
   let next = 0;
   const values = plan.values ?? [];
   const [before, after] = (plan.body ?? '').split(placeholder) as [string, string | undefined];
@@ -99,8 +101,11 @@ async function generate(plan: ChildPlan, measure: Promise<void>): Promise<ChildR
     });
   if (plan.warmupSeconds > 0) await run(plan.warmupSeconds, plan.maxWarmupRequests);
   // Every generator warm, and the service's CPU counters read: the measured part starts.
-  process.stdout.write('warm\n');
-  await measure;
+  if (plan.coordinated) {
+    process.stdout.write('warm\n');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+    process.stdin.destroy();
+  }
   const cpuBefore = process.cpuUsage();
   // autocannon's own histogram keeps whole milliseconds; these keep microseconds.
   const latencies = new Map<number, number>();
@@ -115,6 +120,8 @@ async function generate(plan: ChildPlan, measure: Promise<void>): Promise<ChildR
     requests: result.requests.total,
     seconds: result.duration,
     failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
     latencies: [...latencies],
     busy: (cpu.user + cpu.system) / 1e6 / result.duration,
   };
@@ -151,6 +158,7 @@ export async function runLoad(
     const childPlan: ChildPlan = {
       ...plan,
       generator,
+      coordinated: true,
       values: slice,
       connections: share(plan.connections, generator),
       maxRequests: share(plan.maxRequests, generator),
@@ -230,7 +238,5 @@ function startChild(planFile: string, timeoutSeconds: number) {
 
 if (process.argv[1] === import.meta.filename) {
   const plan = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as ChildPlan;
-  const measure = new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
-  process.stdout.write(JSON.stringify(await generate(plan, measure)));
-  process.stdin.destroy();
+  process.stdout.write(JSON.stringify(await generate(plan)));
 }
