@@ -240,7 +240,8 @@ async function openingWithKeptCopy(
     }
     await page.goto(`${serviceUrl}/healthz`);
     await page.evaluate(`localStorage.setItem(${JSON.stringify(registerKey)}, ${JSON.stringify(register)})`);
-    await page.goto(`${serviceUrl}/main`, { waitUntil: 'networkidle0' });
+    // Not 'networkidle0': the lists screen keeps its change-feed stream open.
+    await page.goto(`${serviceUrl}/main`, { waitUntil: 'load' });
     await page.waitForSelector('app-main .list-page .list-title');
     await page.waitForFunction(keptCopyWritten, { polling: 100, timeout: 10_000 });
 

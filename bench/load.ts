@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { type CpuProbe, startProbe } from './cpu.ts';
 
 /** Where a request body takes its per-request value. */
 export const placeholder = '\u0001value\u0001';
@@ -34,17 +35,38 @@ export interface LoadResult {
   rps: number;
   requests: number;
   seconds: number;
+  /** Latency percentiles in milliseconds, to the microsecond, over every reply (of every generator). */
   p50: number;
   p99: number;
   /** Requests that failed: socket errors, timeouts, non-2xx statuses, replies not as expected. */
   failures: number;
+  /** What the measured part cost the service, when `runLoad` was told which processes it is. */
+  cpu?: CpuProbe & {
+    /** CPU seconds over wall seconds of the busiest load generator (1 = a whole core). */
+    clientBusy: number;
+  };
+}
+
+/** The service's processes: the root of its tree and those whose main threads answer requests. */
+export interface ServiceProcesses {
+  root: number;
+  mains: () => number[];
+}
+
+/** One generator's figures, its own percentiles included for callers that run it alone. */
+interface ChildResult extends Omit<LoadResult, 'cpu'> {
+  latencies: [number, number][];
+  /** The generator's own CPU seconds over its wall seconds: at 1 it could send no faster. */
+  busy: number;
 }
 
 interface ChildPlan extends LoadPlan {
   generator: number;
+  /** Say "warm" after the warm-up and wait for a line on standard input before measuring (`runLoad` does). */
+  coordinated?: boolean;
 }
 
-async function generate(plan: ChildPlan): Promise<LoadResult> {
+async function generate(plan: ChildPlan): Promise<ChildResult> {
   let next = 0;
   const values = plan.values ?? [];
   const [before, after] = (plan.body ?? '').split(placeholder) as [string, string | undefined];
@@ -78,64 +100,140 @@ async function generate(plan: ChildPlan): Promise<LoadResult> {
       verifyBody: (body: string) => body.startsWith(plan.expect),
     });
   if (plan.warmupSeconds > 0) await run(plan.warmupSeconds, plan.maxWarmupRequests);
-  const result = await run(plan.seconds, plan.maxRequests);
+  // Every generator warm, and the service's CPU counters read: the measured part starts.
+  if (plan.coordinated) {
+    process.stdout.write('warm\n');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+    process.stdin.destroy();
+  }
+  const cpuBefore = process.cpuUsage();
+  // autocannon's own histogram keeps whole milliseconds; these keep microseconds.
+  const latencies = new Map<number, number>();
+  const result = await run(plan.seconds, plan.maxRequests).on('response', (_client, _status, _bytes, time) => {
+    const micros = Math.round(time * 1000);
+    latencies.set(micros, (latencies.get(micros) ?? 0) + 1);
+  });
+  const cpu = process.cpuUsage(cpuBefore);
   const ok = result['2xx'] - result.mismatches;
   return {
     rps: ok / result.duration,
     requests: result.requests.total,
     seconds: result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    latencies: [...latencies],
+    busy: (cpu.user + cpu.system) / 1e6 / result.duration,
   };
+}
+
+/** The latency below which `share` of the replies came, in milliseconds. */
+function percentile(latencies: Map<number, number>, share: number): number {
+  const sorted = [...latencies].sort((a, b) => a[0] - b[0]);
+  const total = sorted.reduce((sum, [, count]) => sum + count, 0);
+  let seen = 0;
+  for (const [micros, count] of sorted) {
+    seen += count;
+    if (seen >= share * total) return micros / 1000;
+  }
+  return 0;
 }
 
 /**
  * Runs `plan` from `generators` processes at once, the connections (and values sent once) shared out
- * among them. Throughputs add up; the latency percentiles are the worst generator's.
+ * among them. Throughputs add up; latency percentiles are over all their replies. With `service`, the
+ * service's CPU time and its main threads' busy share are read over the measured part (every generator
+ * warmed up first, the counters read, then all of them told to start).
  */
-export async function runLoad(plan: LoadPlan, generators: number, workDir: string): Promise<LoadResult> {
+export async function runLoad(
+  plan: LoadPlan,
+  generators: number,
+  workDir: string,
+  service?: ServiceProcesses,
+): Promise<LoadResult> {
   const share = (total: number, index: number) => Math.floor(total / generators) + (index < total % generators ? 1 : 0);
-  const results = await Promise.all(
-    Array.from({ length: generators }, (_, generator) => {
-      const values = plan.values ?? [];
-      const slice = plan.once ? values.filter((_, i) => i % generators === generator) : values;
-      const childPlan: ChildPlan = {
-        ...plan,
-        generator,
-        values: slice,
-        connections: share(plan.connections, generator),
-        maxRequests: share(plan.maxRequests, generator),
-        maxWarmupRequests: share(plan.maxWarmupRequests, generator),
-      };
-      const file = join(workDir, `load-${process.pid}-${Date.now()}-${generator}.json`);
-      writeFileSync(file, JSON.stringify(childPlan));
-      return runChild(file, plan.warmupSeconds + plan.seconds + 30);
-    }),
-  );
+  const children = Array.from({ length: generators }, (_, generator) => {
+    const values = plan.values ?? [];
+    const slice = plan.once ? values.filter((_, i) => i % generators === generator) : values;
+    const childPlan: ChildPlan = {
+      ...plan,
+      generator,
+      coordinated: true,
+      values: slice,
+      connections: share(plan.connections, generator),
+      maxRequests: share(plan.maxRequests, generator),
+      maxWarmupRequests: share(plan.maxWarmupRequests, generator),
+    };
+    const file = join(workDir, `load-${process.pid}-${Date.now()}-${generator}.json`);
+    writeFileSync(file, JSON.stringify(childPlan));
+    return startChild(file, plan.warmupSeconds + plan.seconds + 30);
+  });
+  let probe: ReturnType<typeof startProbe> | undefined;
+  try {
+    await Promise.all(children.map((child) => child.warm));
+  } catch (error) {
+    for (const child of children) child.kill();
+    throw error;
+  }
+  if (service !== undefined) probe = startProbe(service.root, service.mains);
+  for (const child of children) child.go();
+  let results: ChildResult[];
+  try {
+    results = await Promise.all(children.map((child) => child.result));
+  } catch (error) {
+    probe?.stop();
+    throw error;
+  }
+  const probed = probe?.stop();
+  const cpu = probed && { ...probed, clientBusy: Math.max(...results.map((result) => result.busy)) };
+  const latencies = new Map<number, number>();
+  for (const result of results) {
+    for (const [micros, count] of result.latencies) latencies.set(micros, (latencies.get(micros) ?? 0) + count);
+  }
   return {
     rps: results.reduce((sum, result) => sum + result.rps, 0),
     requests: results.reduce((sum, result) => sum + result.requests, 0),
     seconds: Math.max(...results.map((result) => result.seconds)),
-    p50: Math.max(...results.map((result) => result.p50)),
-    p99: Math.max(...results.map((result) => result.p99)),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
     failures: results.reduce((sum, result) => sum + result.failures, 0),
+    ...(cpu === undefined ? {} : { cpu }),
   };
 }
 
-function runChild(planFile: string, timeoutSeconds: number): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [import.meta.filename, planFile], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    // The generator bounds itself; this only catches one that hangs.
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutSeconds * 1000);
+function startChild(planFile: string, timeoutSeconds: number) {
+  const child = spawn(process.execPath, [import.meta.filename, planFile], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  let warmed: () => void = () => undefined;
+  const warm = new Promise<void>((resolve, reject) => {
+    warmed = resolve;
+    child.once('exit', (code) => reject(new Error(`the load generator exited with ${code} before its warm-up ended`)));
+  });
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    if (output.startsWith('warm\n')) {
+      output = output.slice('warm\n'.length);
+      warmed();
+    }
+  });
+  // The generator bounds itself; this only catches one that hangs.
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutSeconds * 1000);
+  const result = new Promise<ChildResult>((resolve, reject) => {
     child.once('exit', (code) => {
       clearTimeout(timer);
       if (code !== 0) reject(new Error(`the load generator exited with ${code}`));
-      else resolve(JSON.parse(output) as LoadResult);
+      else resolve(JSON.parse(output) as ChildResult);
     });
   });
+  // Handled where awaited; these keep an early failure from being reported twice as unhandled.
+  warm.catch(() => undefined);
+  result.catch(() => undefined);
+  return {
+    warm,
+    result,
+    go: () => child.stdin.end('go\n'),
+    kill: () => child.kill('SIGKILL'),
+  };
 }
 
 if (process.argv[1] === import.meta.filename) {

@@ -17,17 +17,32 @@ export interface Served {
   peakChildRss(): number;
   /** Every process of it: the one started and, with WORKERS above 1, its workers. */
   pids(): number[];
+  /** The processes whose main threads answer requests: the one started, or with WORKERS above 1 its workers. */
+  mains(): number[];
   stop(): Promise<void>;
 }
 
-/** The Node flags the service's own start script runs it with (server/package.json), for every process here. */
-export const serviceNodeFlags: string[] = (() => {
+/**
+ * How the service's own start script (server/package.json) runs it: its Node flags, and the settings it puts
+ * in the environment before `node`; every process here is started the same way.
+ */
+const startScript = (() => {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'server/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
   const words = (manifest.scripts['start'] ?? '').split(/\s+/);
-  return words.slice(words.indexOf('node') + 1).filter((word) => word.startsWith('--'));
+  const node = words.indexOf('node');
+  return {
+    flags: words.slice(node + 1).filter((word) => word.startsWith('--')),
+    env: Object.fromEntries(
+      words
+        .slice(0, node)
+        .filter((word) => /^[A-Z_]+=/.test(word))
+        .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+    ),
+  };
 })();
+export const serviceNodeFlags: string[] = startScript.flags;
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -86,13 +101,14 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logFile: str
 export async function startNodeProcess(
   script: string,
   env: Record<string, string>,
-  options: { logFile: string; readyPath: string },
+  options: { logFile: string; readyPath: string; workers?: number },
 ): Promise<Served> {
   const port = await freePort();
   const log = openSync(options.logFile, 'a');
   const child = spawn(process.execPath, [...serviceNodeFlags, script], {
     cwd: repoRoot,
     env: {
+      ...startScript.env,
       PATH: process.env['PATH'] ?? '',
       HOST: '127.0.0.1',
       PORT: String(port),
@@ -125,6 +141,8 @@ export async function startNodeProcess(
     peakRss: () => (sample(), peak),
     peakChildRss: () => (sample(), childPeak),
     pids: () => [child.pid ?? 0, ...childrenOf(child.pid ?? 0)],
+    // A worker's own children are its hashing processes; the primary's, with WORKERS above 1, its workers.
+    mains: () => ((options.workers ?? 1) > 1 ? childrenOf(child.pid ?? 0) : [child.pid ?? 0]),
     async stop() {
       clearInterval(sampler);
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -163,7 +181,7 @@ export function startService({
       WRITE_BURST: '1000000000',
       ...env,
     },
-    { logFile, readyPath: '/healthz' },
+    { logFile, readyPath: '/healthz', workers },
   );
 }
 

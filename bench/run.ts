@@ -36,6 +36,7 @@ const log = (line: string) => console.error(`[${((Date.now() - started) / 1000).
 profiling.dir = args['cpu-prof'];
 
 const rows: Row[] = [];
+let failure: unknown;
 try {
   if (only('service') || only('growth') || only('cores')) {
     rows.push(
@@ -73,6 +74,9 @@ try {
     const projectDir = args.app ?? repoRoot;
     rows.push(...(await benchApp({ workDir, projectDir, runs: args.quick ? 1 : 3, log })));
   }
+} catch (error) {
+  // The rows measured so far are still shown.
+  failure = error;
 } finally {
   if (!args.keep) rmSync(workDir, { recursive: true, force: true });
   else log(`kept ${workDir}`);
@@ -84,3 +88,7 @@ console.log(
     `${Math.max(8, 2 * cores)} connections, pipelining 1; ${seconds} s\n`,
 );
 console.log(renderTable(rows));
+if (failure !== undefined) {
+  console.error(failure);
+  process.exitCode = 1;
+}

@@ -6,10 +6,10 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { argon2id, currentParams } from '../server/src/security/passwords.ts';
 import { multipartBody } from './forms.ts';
-import { type LoadPlan, type LoadResult, placeholder, runLoad } from './load.ts';
+import { type LoadPlan, type LoadResult, type ServiceProcesses, placeholder, runLoad } from './load.ts';
 import { type Served, startBaseline, startService } from './processes.ts';
 import { type Seeded, enterPassword, openSeedingStore, seed, seededPostgresDatabase } from './seed.ts';
-import { type Row, mb, ms, perSecond } from './table.ts';
+import { type Row, mb, micros, ms, perSecond } from './table.ts';
 
 export interface ServiceBenchOptions {
   workDir: string;
@@ -98,16 +98,8 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   };
   // The service whose memory each load reports, once it runs.
   const watch: { service?: Served } = {};
-  const load = async (name: string, loadPlan: LoadPlan, generators = options.generators): Promise<LoadResult> => {
-    const result = await runLoad(loadPlan, generators, workDir);
-    const watched = watch.service;
-    const memory = watched === undefined ? '' : `; resident ${mb(watched.peakRss())}, ${mb(watched.peakChildRss())}`;
-    log(
-      `${name}: ${perSecond(result.rps)}, p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, ${result.failures} failed${memory}`,
-    );
-    if (result.failures > 0) throw new Error(`${name}: ${result.failures} requests failed or were not SUCCESS`);
-    return result;
-  };
+  const load = async (name: string, loadPlan: LoadPlan, target: Served, generators = options.generators) =>
+    measuredLoad(name, loadPlan, target, generators, { ...options, memoryOf: watch.service });
 
   log(`timing one hash alone`);
   const hashMs = await timeOneHash();
@@ -132,13 +124,14 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   let formOnly: LoadResult;
   let unparsed: LoadResult;
   try {
-    base = await load('baseline', await plan(baseline.url, undefined));
+    base = await load('baseline', await plan(baseline.url, undefined), baseline);
     const form = { method: 'multList', Ids: '' };
     unparsed = await load(
       'baseline, multipart body received, not parsed',
       await plan(`${baseline.url}/unparsed`, form),
+      baseline,
     );
-    formOnly = await load('baseline, multipart form read', await plan(baseline.url, form));
+    formOnly = await load('baseline, multipart form read', await plan(baseline.url, form), baseline);
   } finally {
     await baseline.stop();
   }
@@ -149,10 +142,11 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   const url = service.url + endpoint;
   const throughputRow = (name: string, result: LoadResult, atLeast: number): Row => ({
     name,
-    measured: perSecond(result.rps),
+    measured: `${perSecond(result.rps)}, p99 ${micros(result.p99)}`,
     ratio: result.rps / base.rps,
-    per: `baseline ${perSecond(base.rps)}`,
+    per: `baseline ${perSecond(base.rps)}, ${micros(cpuPerRequest(base))} each`,
     target: { atLeast },
+    cpu: cpuFigures(result, base),
   });
   const enterPlan = (connections: number) =>
     plan(
@@ -176,9 +170,13 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   );
   try {
     if (options.only('service')) {
-      const small = await load('multList 3×20', await plan(url, { method: 'multList', Ids: ids(data.small) }));
+      const small = await load('multList 3×20', await plan(url, { method: 'multList', Ids: ids(data.small) }), service);
       rows.push(throughputRow('multList, 3 lists × 20 items', small, 0.5));
-      const large = await load('multList 20×50', await plan(url, { method: 'multList', Ids: ids(data.large) }));
+      const large = await load(
+        'multList 20×50',
+        await plan(url, { method: 'multList', Ids: ids(data.large) }),
+        service,
+      );
       rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
       // Spread over lists, so that none reaches the item cap.
       const add = await load(
@@ -188,6 +186,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
           { method: 'addItem', ItemName: 'bench item', ListId: placeholder },
           { values: data.writes.map((list) => list.id) },
         ),
+        service,
       );
       rows.push(throughputRow('addItem (SQLite, synchronous=FULL)', add, 0.3));
       const warmupShare = Math.floor(data.deletable.length / 5);
@@ -203,13 +202,14 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
             maxRequests: data.deletable.length - warmupShare - options.connections * 2,
           },
         ),
+        service,
       );
       rows.push({
         ...throughputRow('deleteItem', remove, 0.3),
         note: remove.seconds < options.seconds - 0.5 ? `${remove.requests} items, ${remove.seconds} s` : undefined,
       });
 
-      const enter = await load('CreateEnter ENTER', await enterPlan(options.connections));
+      const enter = await load('CreateEnter ENTER', await enterPlan(options.connections), service);
       const hashCeiling = cores / (hashMs / 1000);
       // What the hardware gives: the same hashes with nothing else around them, one per core.
       const bare = await hashesPerSecondOnEveryCore(3);
@@ -227,40 +227,44 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         ratio: enter.rps / hashCeiling,
         per: `${cores} cores ÷ one hash (${ms(hashMs)}) = ${perSecond(hashCeiling)}`,
         target: { atLeast: 0.8 },
+        cpu: cpuFigures(enter),
       });
 
       // Enough enters in flight to keep every hashing slot taken, while the lists are fetched as before.
+      // The fetches' load alone is probed: both loads share the service, so its CPU is theirs together.
       const [busy, enters] = await Promise.all([
-        load('multList 3×20 while entering', await plan(url, { method: 'multList', Ids: ids(data.small) })),
-        load('enters alongside', await enterPlan(options.connections), 1),
+        load('multList 3×20 while entering', await plan(url, { method: 'multList', Ids: ids(data.small) }), service),
+        measuredLoad('enters alongside', await enterPlan(options.connections), undefined, 1, options),
       ]);
       rows.push({
         name: 'multList 3×20 p99 while enters fill every hashing slot',
-        measured: `${ms(busy.p99)} (enters ${perSecond(enters.rps)})`,
+        measured: `${micros(busy.p99)} (${perSecond(busy.rps)}; enters ${perSecond(enters.rps)})`,
         ratio: busy.p99 / small.p99,
-        per: `p99 alone ${ms(small.p99)}`,
+        per: `p99 alone ${micros(small.p99)}`,
         target: { atMost: 2 },
       });
     }
 
     if (options.only('growth')) {
       const sizes = [1, 10, 100, 500];
-      const perItem: number[] = [];
+      const perItem: { result: LoadResult; micros: number }[] = [];
       for (const lists of sizes) {
         const result = await load(
           `multList ${lists}×10`,
           await plan(url, { method: 'multList', Ids: ids(data.growth.slice(0, lists)) }),
+          service,
         );
-        perItem.push(1e6 / (result.rps * lists * 10));
+        perItem.push({ result, micros: 1e6 / (result.rps * lists * 10) });
       }
       sizes.forEach((lists, index) => {
-        const micros = perItem[index] ?? 0;
+        const { result, micros: time = 0 } = perItem[index] ?? {};
         rows.push({
           name: `multList growth: ${lists} list${lists === 1 ? '' : 's'} × 10 items`,
-          measured: `${micros.toFixed(2)} µs per item`,
-          ratio: micros / (perItem[0] ?? 1),
+          measured: `${time.toFixed(2)} µs per item`,
+          ratio: time / (perItem[0]?.micros ?? 1),
           per: '1 list × 10 items',
           target: { atMost: 1.5 },
+          cpu: result === undefined ? undefined : cpuFigures(result),
         });
       });
     }
@@ -278,6 +282,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       const large = await load(
         'multList 20×50, nothing kept',
         await plan(uncached.url + endpoint, { method: 'multList', Ids: ids(data.large) }),
+        uncached,
       );
       rows.splice(rows.findIndex((row) => row.name.startsWith('multList, 20 lists')) + 1, 0, {
         ...throughputRow('multList, 20 lists × 50 items, with LIST_CACHE_MB=0', large, 0),
@@ -301,7 +306,62 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
 }
 
 type PlanMaker = (url: string, fields: Record<string, string>) => Promise<LoadPlan>;
-type Loader = (name: string, plan: LoadPlan, generators?: number) => Promise<LoadResult>;
+type Loader = (name: string, plan: LoadPlan, target: Served, generators?: number) => Promise<LoadResult>;
+
+/** CPU microseconds of the service per request answered, over the measured part. */
+function cpuPerRequest(result: LoadResult): number {
+  return result.cpu === undefined ? NaN : (result.cpu.serviceSeconds * 1e3) / Math.max(1, result.requests);
+}
+
+/** A row's CPU figures; with `base`, the ratio of the baseline's cost per request to this one's. */
+function cpuFigures(result: LoadResult, base?: LoadResult): Row['cpu'] {
+  if (result.cpu === undefined) return undefined;
+  const perRequest = cpuPerRequest(result);
+  return {
+    perRequest,
+    ratio: base === undefined ? undefined : cpuPerRequest(base) / perRequest,
+    mainBusy: result.cpu.mainBusy,
+    clientBusy: result.cpu.clientBusy,
+  };
+}
+
+/** Below this share of time busy, the service's main thread was waiting for requests: the load was the limit. */
+const serviceBound = 0.9;
+/** A generator this busy is at the end of what one process can send. */
+const clientBound = 0.8;
+const mostGenerators = 8;
+
+/**
+ * Runs a load and logs it; when the service was not the limit and the generators were, runs it again from
+ * twice as many, up to `mostGenerators` (not for values sent once: they are used up).
+ */
+async function measuredLoad(
+  name: string,
+  loadPlan: LoadPlan,
+  target: Served | undefined,
+  generators: number,
+  options: { workDir: string; log: (line: string) => void; memoryOf?: Served | undefined },
+): Promise<LoadResult> {
+  const processes: ServiceProcesses | undefined =
+    target === undefined ? undefined : { root: target.pid, mains: () => target.mains() };
+  for (let count = generators; ; count *= 2) {
+    const result = await runLoad(loadPlan, count, options.workDir, processes);
+    const watched = options.memoryOf;
+    const memory = watched === undefined ? '' : `; resident ${mb(watched.peakRss())}, ${mb(watched.peakChildRss())}`;
+    const cpu =
+      result.cpu === undefined
+        ? ''
+        : `; ${micros(cpuPerRequest(result))} CPU each, main thread busy ${Math.round(100 * result.cpu.mainBusy)} %, ` +
+          `busiest of ${count} generators ${Math.round(100 * result.cpu.clientBusy)} %`;
+    options.log(
+      `${name}: ${perSecond(result.rps)}, p50 ${micros(result.p50)}, p99 ${micros(result.p99)}, ${result.failures} failed${memory}${cpu}`,
+    );
+    if (result.failures > 0) throw new Error(`${name}: ${result.failures} requests failed or were not SUCCESS`);
+    const clientLimited =
+      result.cpu !== undefined && result.cpu.mainBusy < serviceBound && result.cpu.clientBusy >= clientBound;
+    if (!clientLimited || loadPlan.once || count * 2 > mostGenerators) return result;
+  }
+}
 
 async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: PlanMaker, load: Loader): Promise<Row[]> {
   const rows: Row[] = [];
@@ -324,7 +384,7 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
   for (const database of databases) {
     const { url, ids, drop } = await database.url();
     try {
-      const rps: number[] = [];
+      const results: LoadResult[] = [];
       for (const workers of [1, 4]) {
         const service = await startService({
           databaseUrl: url,
@@ -336,20 +396,22 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
           const result = await load(
             `${database.name}, ${workers} worker(s)`,
             await plan(service.url + endpoint, { method: 'multList', Ids: ids }),
+            service,
             4,
           );
-          rps.push(result.rps);
+          results.push(result);
         } finally {
           await service.stop();
         }
       }
-      const [one = 0, four = 0] = rps;
+      const [one, four] = results as [LoadResult, LoadResult];
       rows.push({
         name: `WORKERS=4 over 1, multList 3×20, ${database.name}`,
-        measured: `${perSecond(four)} (1 worker: ${perSecond(one)})`,
-        ratio: four / one,
+        measured: `${perSecond(four.rps)} (1 worker: ${perSecond(one.rps)}, ${micros(cpuPerRequest(one))} each)`,
+        ratio: four.rps / one.rps,
         per: `1 worker; ${free.toFixed(1)} cores free`,
         target: { atLeast: 3 },
+        cpu: cpuFigures(four),
       });
     } finally {
       await drop();

@@ -81,6 +81,29 @@ describe('the cache of list replies', () => {
     expect(new ListCache(0).held(['a']).size).toBe(0);
   });
 
+  it('keeps whole replies by the exact Ids text, in a quarter of its size', () => {
+    const cache = new ListCache(120);
+    const reply = (text: string) => ({
+      idHashes: ['h'],
+      found: [{ idHash: 'h', version: 1 }],
+      json: Buffer.from(text),
+    });
+    cache.keepReply('a,b', reply('x'.repeat(10)));
+    cache.keepReply('b,a', reply('y'.repeat(10)));
+    expect(cache.reply('a,b')?.json.toString()).toBe('x'.repeat(10));
+    expect(cache.reply('a,b,')).toBeUndefined();
+    // 13 bytes each with their keys, 30 in all: a third one pushes out the least recently used.
+    cache.keepReply('c', reply('z'.repeat(12)));
+    expect([cache.reply('a,b'), cache.reply('b,a'), cache.reply('c')].map((kept) => kept !== undefined)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    const none = new ListCache(0);
+    none.keepReply('a', reply(''));
+    expect(none.reply('a')).toBeUndefined();
+  });
+
   it('answers exactly as no cache does, through adds, deletes and repeated fetches', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lists-cache-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +20,7 @@ import {
 } from '../src/store/list-store.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { migratePostgres, openPostgresStore } from '../src/store/postgres-store.ts';
-import { migrateSqlite, openSqliteStore } from '../src/store/sqlite-store.ts';
+import { type SqliteStore, migrateSqlite, openSqliteStore } from '../src/store/sqlite-store.ts';
 import { type ThrowawayDatabase, createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
 
 if (testDatabaseUrl === undefined) console.log('PostgreSQL store suite skipped: TEST_DATABASE_URL is not set');
@@ -312,6 +316,8 @@ describe.each(backends)('ListStore on $name', (backend) => {
         );
       }
       const cost = async (count: number) => {
+        // Each fetch in a turn of its own, as each request is.
+        await new Promise((wake) => setImmediate(wake));
         const before = store.statementsRun;
         const fetched = await fetchAll(
           store,
@@ -486,6 +492,75 @@ describe('SQLite writes', () => {
       expect(await reopened.findForEnter('Written at close')).toBeDefined();
     } finally {
       await reopened.close();
+    }
+  });
+});
+
+describe('SQLite reads', () => {
+  let dir: string;
+  let path: string;
+  let store: SqliteStore;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lists-reads-'));
+    path = join(dir, 'lists.db');
+    store = openSqliteStore(path);
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("check the file's commit count once per turn of the event loop", async () => {
+    const list = newList('Checked once a turn');
+    await store.createList(list);
+    await store.findLists([list.idHash]);
+    await new Promise((wake) => setImmediate(wake));
+    const before = store.statementsRun;
+    // One turn: the count once, and the lists from what was read before.
+    await Promise.all(Array.from({ length: 5 }, () => store.findLists([list.idHash])));
+    expect(store.statementsRun - before).toBe(1);
+    await new Promise((wake) => setImmediate(wake));
+    await store.findLists([list.idHash]);
+    expect(store.statementsRun - before).toBe(2);
+  });
+
+  it('see an item that another process committed in the first fetch after it said so', async () => {
+    const list = newList('Written elsewhere');
+    await store.createList(list);
+    const writer = spawn(process.execPath, [join(import.meta.dirname, 'helpers', 'sqlite-writer.ts'), path], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const names = async () => (await fetchAll(store, [list.idHash]))[0]?.items.map((item) => item.name);
+    // Fetches in every turn, each woken by I/O as a request is, so the count is always fresh from this turn.
+    let polling = true;
+    const poller = (async () => {
+      while (polling) {
+        await stat(dir);
+        await names();
+      }
+    })();
+    try {
+      const lines = createInterface({ input: writer.stdout })[Symbol.asyncIterator]();
+      const seen: (string[] | undefined)[] = [];
+      for (let i = 0; i < 20; i++) {
+        const item = newItem(`elsewhere ${i}`);
+        writer.stdin.write(
+          JSON.stringify({
+            listIdHash: list.idHash,
+            item: { ...item, rowKey: Buffer.from(item.rowKey).toString('base64') },
+          }) + '\n',
+        );
+        expect((await lines.next()).value).toBe('added');
+        seen.push(await names());
+      }
+      expect(seen).toEqual(
+        Array.from({ length: 20 }, (_, n) => Array.from({ length: n + 1 }, (_, i) => `elsewhere ${i}`)),
+      );
+    } finally {
+      polling = false;
+      await poller;
+      writer.stdin.end();
+      await once(writer, 'exit');
     }
   });
 });

@@ -24,27 +24,51 @@ const chunkBytes = 64 * 1024;
 export class ListsReply {
   readonly bytes: number;
   #lists: readonly ReplyList[];
-  #store: ListStore;
-  #cache: ListCache;
+  #store: ListStore | undefined;
+  #cache: ListCache | undefined;
+  #onePiece: (json: Buffer) => void;
+  #made: Buffer | undefined;
 
-  constructor(lists: readonly ReplyList[], bytes: number, store: ListStore, cache: ListCache) {
+  /** `onePiece` hears of the whole reply when it is made in one piece. */
+  constructor(
+    lists: readonly ReplyList[],
+    bytes: number,
+    store: ListStore | undefined,
+    cache: ListCache | undefined,
+    onePiece: (json: Buffer) => void = () => undefined,
+  ) {
     this.#lists = lists;
     this.bytes = bytes;
     this.#store = store;
     this.#cache = cache;
+    this.#onePiece = onePiece;
+  }
+
+  /** A reply made before, of lists still at the versions it was made from. */
+  static made(json: Buffer): ListsReply {
+    const reply = new ListsReply([], json.length, undefined, undefined);
+    reply.#made = json;
+    return reply;
   }
 
   /** The bytes to send: one Buffer when small, else a stream; `onFailure` hears of a stream that broke off. */
   async payload(onFailure: (error: unknown) => void): Promise<Buffer | Readable> {
+    if (this.#made !== undefined) return this.#made;
     // Every list kept from before (the usual fetch of lists nobody changed): nothing to wait for.
     const kept = this.#lists.flatMap(({ listId, summary, kept }, index) =>
       kept === undefined ? [] : [Buffer.from(listOpening(listId, summary.name, index === 0)), kept.json, listClosing],
     );
-    if (kept.length === 3 * this.#lists.length) return Buffer.concat([replyHead, ...kept, replyTail], this.bytes);
+    if (kept.length === 3 * this.#lists.length) {
+      const json = Buffer.concat([replyHead, ...kept, replyTail], this.bytes);
+      this.#onePiece(json);
+      return json;
+    }
     if (this.bytes <= oneWriteBytes) {
       const pieces: Buffer[] = [];
       for await (const piece of this.#pieces()) pieces.push(piece);
-      return Buffer.concat(pieces);
+      const json = Buffer.concat(pieces);
+      this.#onePiece(json);
+      return json;
     }
     const pieces = this.#pieces();
     async function* chunks() {
@@ -71,7 +95,7 @@ export class ListsReply {
   async *#pieces(): AsyncGenerator<Buffer> {
     yield replyHead;
     const toRead = this.#lists.filter((list) => list.kept === undefined).map((list) => list.summary);
-    const pages = toRead.length === 0 ? undefined : this.#store.readItems(toRead);
+    const pages = toRead.length === 0 ? undefined : this.#store?.readItems(toRead);
     try {
       for (const [index, list] of this.#lists.entries()) {
         yield Buffer.from(listOpening(list.listId, list.summary.name, index === 0));
@@ -104,7 +128,7 @@ export class ListsReply {
         first,
       );
       const json = Buffer.from(`${first ? '[' : ''}${text}${page.last ? ']' : ''}`);
-      if (first && page.last) this.#cache.set(list.summary.idHash, { version: list.summary.version, json });
+      if (first && page.last) this.#cache?.set(list.summary.idHash, { version: list.summary.version, json });
       yield json;
       if (page.last) return;
     }

@@ -1,4 +1,6 @@
 import { idHash, isIdShaped } from '../security/identifiers.ts';
+import type { ListSummary } from '../store/list-store.ts';
+import type { RenderedReply } from './list-cache.ts';
 import type { MethodHandler } from './context.ts';
 import { itemsArrayBytes, listRecordBytes, replyBytes } from './list-json.ts';
 import { ListsReply, type ReplyList } from './lists-reply.ts';
@@ -8,7 +10,12 @@ import { parseIds } from './rules.ts';
 const nothing: ServiceReply = Object.freeze(success(null));
 
 export const multList: MethodHandler = async (fields, { store, listCache, limits }) => {
-  const parsed = parseIds(fields.get('Ids'));
+  const idsText = fields.get('Ids');
+  const known = idsText === undefined ? undefined : listCache.reply(idsText);
+  if (known !== undefined && unchanged(await store.findLists(known.idHashes), known)) {
+    return ListsReply.made(known.json);
+  }
+  const parsed = parseIds(idsText);
   if (!parsed.ok) return invalid(messages.tooManyIds);
 
   const idByHash = new Map<string, string>();
@@ -32,5 +39,21 @@ export const multList: MethodHandler = async (fields, { store, listCache, limits
   }
   const bytes = replyBytes(sizes);
   if (bytes > limits.replyBytes) return tooLarge(messages.askForFewer);
-  return new ListsReply(lists, bytes, store, listCache);
+  // Kept whole once made in one piece, for the next fetch of the same lists.
+  const keep = (json: Buffer) =>
+    idsText !== undefined &&
+    listCache.keepReply(idsText, {
+      idHashes: [...idByHash.keys()],
+      found: found.map(({ idHash, version }) => ({ idHash, version })),
+      json,
+    });
+  return new ListsReply(lists, bytes, store, listCache, keep);
 };
+
+/** The lists are found as when the reply was made, each at the same version. */
+function unchanged(found: readonly ListSummary[], known: RenderedReply): boolean {
+  if (found.length !== known.found.length) return false;
+  return found.every(
+    ({ idHash, version }, index) => idHash === known.found[index]?.idHash && version === known.found[index].version,
+  );
+}

@@ -107,6 +107,9 @@ export class SqliteStore implements ListStore {
   #statements: Record<keyof typeof sql, StatementSync>;
   #writes: WriteBatch;
   #versions = new VersionCache();
+  /** `data_version` as read in this turn of the event loop, if it was. */
+  #dataVersion: number | undefined;
+  #forgetDataVersion = () => (this.#dataVersion = undefined);
   #source: ItemSource;
 
   constructor(db: DatabaseSync) {
@@ -155,8 +158,7 @@ export class SqliteStore implements ListStore {
 
   async findLists(idHashes: readonly string[]): Promise<ListSummary[]> {
     if (idHashes.length === 0) return [];
-    const [dataVersion] = this.#get('dataVersion') as unknown as [number];
-    const known = this.#versions.lookup(idHashes, dataVersion, this.#writes.flushes);
+    const known = this.#versions.lookup(idHashes, this.#dataVersionThisTurn(), this.#writes.flushes);
     if (known !== undefined) return known;
     const found = (this.#all('findLists', JSON.stringify(idHashes)) as unknown as SQLOutputValue[][]).map(
       ([idHash, name, version, itemCount, itemBytes, endPosition]): ListSummary => ({
@@ -234,6 +236,21 @@ export class SqliteStore implements ListStore {
     this.#writes.close();
     this.#closed = true;
     this.#db.close();
+  }
+
+  /**
+   * Read once per turn of the event loop rather than once per fetch (a tenth of a cached fetch under load).
+   * Fetches start from requests read in the loop's poll phase, and the value is forgotten in the check phase
+   * that follows. A commit elsewhere reaches this process's fetches only through a later I/O event (the
+   * request of a client who saw it acknowledged), so it is seen by the next fetch as it would be with a read
+   * per fetch. This connection's own commits are counted by the write batches.
+   */
+  #dataVersionThisTurn(): number {
+    if (this.#dataVersion === undefined) {
+      [this.#dataVersion] = this.#get('dataVersion') as unknown as [number];
+      setImmediate(this.#forgetDataVersion);
+    }
+    return this.#dataVersion;
   }
 
   #run(statement: StatementSync, ...values: SQLInputValue[]) {

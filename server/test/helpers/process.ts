@@ -4,10 +4,15 @@ import { join } from 'node:path';
 
 const serverDir = join(import.meta.dirname, '..', '..');
 
-/** The Node flags of the service's start script (its heap bounds), so memory behaves as in production. */
-const startFlags = (() => {
+/** The Node flags of the service's start script (its heap bounds), and the settings it puts before `node`, so memory behaves as in production. */
+const start = (() => {
   const manifest = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  return manifest.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
+  const words = manifest.scripts.start.split(/\s+/);
+  const node = words.indexOf('node');
+  return {
+    flags: words.slice(node + 1).filter((word) => word.startsWith('--')),
+    env: Object.fromEntries(words.slice(0, node).map((word) => word.split('=', 2) as [string, string])),
+  };
 })();
 
 export interface ServiceProcess {
@@ -22,9 +27,16 @@ export interface ServiceProcess {
 
 /** `node src/main.ts` on a free port, as it runs in production; resolves once it listens. */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [...startFlags, 'src/main.ts'], {
+  const child = spawn(process.execPath, [...start.flags, 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', WEB_ROOT: '/nonexistent', ...env },
+    env: {
+      ...start.env,
+      PATH: process.env['PATH'] ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WEB_ROOT: '/nonexistent',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
