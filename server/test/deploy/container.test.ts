@@ -106,23 +106,28 @@ describe.skipIf(skip)('the container image', () => {
       const logs = (await podman(['logs', `${project}_lists_1`])).output;
       expect(logs).toMatch(/PostgreSQL LISTEN\/NOTIFY/);
       const listId = await smokePath(url, 'Container on PostgreSQL');
-      const rows = await podman([
-        'exec',
-        `${project}_postgres_1`,
-        'psql',
-        '-U',
-        'lists',
-        '-d',
-        'lists',
-        '-tAc',
-        'SELECT count(*) FROM items',
-      ]);
-      expect(Number(rows.output.trim())).toBe(1);
+      const postgres = `${project}_postgres_1`;
+      const itemCount = async (database: string) =>
+        Number(
+          (
+            await podman([
+              'exec',
+              postgres,
+              'psql',
+              '-U',
+              'lists',
+              '-d',
+              database,
+              '-tAc',
+              'SELECT count(*) FROM items',
+            ])
+          ).output.trim(),
+        );
+      expect(await itemCount('lists')).toBe(1);
       expect(await itemsOf(url, listId)).toEqual(['kept']);
       const journey = await browserJourney(url, 'compose-postgres');
       expect(journey.code, journey.output).toBe(0);
       // The README's pg_dump and pg_restore, into a database of its own.
-      const postgres = `${project}_postgres_1`;
       await run(
         'sh',
         ['-c', `podman exec ${postgres} pg_dump -U lists -Fc lists > ${join(tmpdir(), `${project}.dump`)}`],
@@ -138,30 +143,8 @@ describe.skipIf(skip)('the container image', () => {
         { env },
       );
       rmSync(join(tmpdir(), `${project}.dump`), { force: true });
-      const restored = await podman([
-        'exec',
-        postgres,
-        'psql',
-        '-U',
-        'lists',
-        '-d',
-        'restored',
-        '-tAc',
-        'SELECT count(*) FROM items',
-      ]);
-      const live = await podman([
-        'exec',
-        postgres,
-        'psql',
-        '-U',
-        'lists',
-        '-d',
-        'lists',
-        '-tAc',
-        'SELECT count(*) FROM items',
-      ]);
-      expect(Number(restored.output.trim())).toBe(Number(live.output.trim()));
-      expect(Number(live.output.trim())).toBe(3);
+      expect(await itemCount('restored')).toBe(await itemCount('lists'));
+      expect(await itemCount('lists')).toBe(3);
       for (const service of ['postgres', 'redis'])
         expect((await podman(['healthcheck', 'run', `${project}_${service}_1`], true)).code).toBe(0);
 

@@ -6,6 +6,7 @@ import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openWatch } from '../helpers/event-stream.ts';
 import { startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
+import { nginxConfig } from '../helpers/proxies.ts';
 import { browserJourney, freePort, installed, post, repoRoot, run, untilHealthy } from './tools.ts';
 
 // The example configurations of deploy/ as they stand, changed only where a test machine must differ: the
@@ -190,22 +191,7 @@ async function startNginx(upstream: string, dir: string): Promise<Proxy> {
     .replace(/^\s*listen \[::\].*$/gm, '')
     .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
-  const config = join(prefix, 'nginx.conf');
-  writeFileSync(
-    config,
-    [
-      'worker_processes 1;',
-      'error_log logs/error.log warn;',
-      `pid ${join(prefix, 'nginx.pid')};`,
-      'events { worker_connections 512; }',
-      'http {',
-      '  access_log off;',
-      `  client_body_temp_path ${join(prefix, 'body')};`,
-      `  proxy_temp_path ${join(prefix, 'proxy')};`,
-      site,
-      '}',
-    ].join('\n'),
-  );
+  const config = nginxConfig(prefix, 512, [site]);
   started('nginx', ['-p', prefix, '-c', config, '-g', 'daemon off;']);
   return { url: `https://127.0.0.1:${httpsPort}`, caFile: certificates.caFile };
 }

@@ -59,6 +59,31 @@ export async function startNginx(upstreams: string[], dir: string): Promise<Runn
   const port = await freePort();
   const prefix = join(dir, 'nginx');
   mkdirSync(join(prefix, 'logs'), { recursive: true });
+  const config = nginxConfig(prefix, 8192, [
+    '  upstream lists {',
+    ...upstreams.map((url) => `    server ${new URL(url).host} max_fails=1 fail_timeout=5s;`),
+    '    keepalive 32;',
+    '  }',
+    '  server {',
+    `    listen 127.0.0.1:${port};`,
+    '    location / {',
+    '      proxy_pass http://lists;',
+    '      proxy_http_version 1.1;',
+    '      proxy_set_header Connection "";',
+    '      proxy_set_header Host $host;',
+    '      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+    '      proxy_read_timeout 1h;',
+    '      proxy_next_upstream error timeout;',
+    '    }',
+    '  }',
+  ]);
+  const running = started('nginx', ['-p', prefix, '-c', config, '-g', 'daemon off;'], `http://127.0.0.1:${port}`);
+  await untilAnswering(running.url, running.child, running.output);
+  return { url: running.url, stop: running.stop };
+}
+
+/** An nginx main configuration under `prefix` around `http` (the lines inside `http { }`); its path. */
+export function nginxConfig(prefix: string, workerConnections: number, http: string[]): string {
   const config = join(prefix, 'nginx.conf');
   writeFileSync(
     config,
@@ -66,34 +91,17 @@ export async function startNginx(upstreams: string[], dir: string): Promise<Runn
       'worker_processes 1;',
       'error_log logs/error.log warn;',
       `pid ${join(prefix, 'nginx.pid')};`,
-      'events { worker_connections 8192; }',
+      `events { worker_connections ${workerConnections}; }`,
       'http {',
       '  access_log off;',
       `  client_body_temp_path ${join(prefix, 'body')};`,
       `  proxy_temp_path ${join(prefix, 'proxy')};`,
-      '  upstream lists {',
-      ...upstreams.map((url) => `    server ${new URL(url).host} max_fails=1 fail_timeout=5s;`),
-      '    keepalive 32;',
-      '  }',
-      '  server {',
-      `    listen 127.0.0.1:${port};`,
-      '    location / {',
-      '      proxy_pass http://lists;',
-      '      proxy_http_version 1.1;',
-      '      proxy_set_header Connection "";',
-      '      proxy_set_header Host $host;',
-      '      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
-      '      proxy_read_timeout 1h;',
-      '      proxy_next_upstream error timeout;',
-      '    }',
-      '  }',
+      ...http,
       '}',
       '',
     ].join('\n'),
   );
-  const running = started('nginx', ['-p', prefix, '-c', config, '-g', 'daemon off;'], `http://127.0.0.1:${port}`);
-  await untilAnswering(running.url, running.child, running.output);
-  return { url: running.url, stop: running.stop };
+  return config;
 }
 
 /** Caddy in front of one instance, as the README sets it up: `reverse_proxy` alone flushes event streams. */
