@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../../../bench/processes.ts';
 
 export interface RunningProxy {
   url: string;
@@ -9,18 +9,6 @@ export interface RunningProxy {
 }
 
 export const installed = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function untilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
   for (let i = 0; i < 100; i++) {
