@@ -177,17 +177,20 @@ export async function benchWatch(options: WatchBenchOptions): Promise<Row[]> {
     await sleep(2000);
     const idleRss = residentBytes(service.pid);
 
+    const latencyWith = async (streams: number) => {
+      const measured = await runProbe(probe(service.url, service.url), workDir);
+      log(`change → event, ${streams} streams: p50 ${tenths(measured.p50)}, p99 ${tenths(measured.p99)}`);
+      rows.push(
+        latencyRow(
+          `change → event, one process, ${streams.toLocaleString('en-GB')} open streams`,
+          measured,
+          latencyTarget.oneProcess,
+        ),
+      );
+    };
     await holders.openUpTo(few);
     log(`${few} idle streams open`);
-    const atFew = await runProbe(probe(service.url, service.url), workDir);
-    log(`change → event, ${few} streams: p50 ${tenths(atFew.p50)}, p99 ${tenths(atFew.p99)}`);
-    rows.push(
-      latencyRow(
-        `change → event, one process, ${few.toLocaleString('en-GB')} open streams`,
-        atFew,
-        latencyTarget.oneProcess,
-      ),
-    );
+    await latencyWith(few);
 
     await holders.openUpTo(many);
     log(`${many} idle streams open`);
@@ -195,15 +198,7 @@ export async function benchWatch(options: WatchBenchOptions): Promise<Row[]> {
     const heldRss = residentBytes(service.pid);
     const perStream = (heldRss - idleRss) / many;
     log(`resident: ${mb(idleRss)} without streams, ${mb(heldRss)} with ${many}`);
-    const atMany = await runProbe(probe(service.url, service.url), workDir);
-    log(`change → event, ${many} streams: p50 ${tenths(atMany.p50)}, p99 ${tenths(atMany.p99)}`);
-    rows.push(
-      latencyRow(
-        `change → event, one process, ${many.toLocaleString('en-GB')} open streams`,
-        atMany,
-        latencyTarget.oneProcess,
-      ),
-    );
+    await latencyWith(many);
     rows.push({
       name: `resident memory per idle stream, ${many.toLocaleString('en-GB')} open`,
       measured: `${kb(perStream)} (service ${mb(heldRss)} with them, ${mb(idleRss)} without)`,
