@@ -17,16 +17,12 @@ import {
   freshDatabase,
   multList,
   postForm,
+  percentile,
   sleep,
   viaProxy,
 } from './common.ts';
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-}
 
 /** The highest resident size of a process while `work` runs, sampled every 50 ms. */
 async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
