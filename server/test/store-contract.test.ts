@@ -426,7 +426,7 @@ describe.each(backends)('a $name database from before lists kept their sizes', (
     const store = await open();
     try {
       const [found] = await store.findLists([list.idHash]);
-      expect(found).toEqual({
+      expect(found).toMatchObject({
         idHash: list.idHash,
         name: list.name,
         version: 9,
@@ -467,8 +467,8 @@ describe('SQLite writes', () => {
     const outcomes = await Promise.allSettled(
       [...items.slice(0, 10), clash, ...items.slice(10)].map((item) => store.addItem(list.idHash, item, 1000)),
     );
-    // BEGIN and COMMIT once; each add in a savepoint around its two statements, the failed one undone.
-    expect(store.statementsRun - before).toBe(2 + 4 * 20 + 5);
+    // BEGIN and COMMIT once; each add in a savepoint around its three statements, the failed one undone.
+    expect(store.statementsRun - before).toBe(2 + 5 * 20 + 5);
     expect(outcomes.map((outcome) => outcome.status)).toEqual([
       ...items.slice(0, 10).map(() => 'fulfilled'),
       'rejected',

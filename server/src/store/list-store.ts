@@ -1,3 +1,5 @@
+import type { ItemFields, SectionFields } from '../protocol/records.ts';
+
 /** A new list as stored: the identifier only as its hash, and sealed under the password's key. */
 export interface NewList {
   idHash: string;
@@ -19,6 +21,11 @@ export interface NewItem {
   jsonBytes: number;
   /** SHA-256 of the add's RequestId, when it has one. */
   requestHash?: string;
+  /** "" for none; both absent for an add in the older form. */
+  quantity?: string;
+  note?: string;
+  /** The section asked for ("" for none); when absent, the section its text had last on this list. */
+  sectionId?: string;
 }
 
 /**
@@ -39,6 +46,13 @@ export interface StoredItem {
   name: string;
 }
 
+/** An item with everything the full form shows of it. */
+export interface FullItem extends StoredItem, ItemFields {}
+
+export interface StoredSection extends SectionFields {
+  listIdHash: string;
+}
+
 /** A list as found, without its items: enough to size a reply and to tell whether a kept one still holds. */
 export interface ListSummary {
   idHash: string;
@@ -50,9 +64,20 @@ export interface ListSummary {
   itemBytes: number;
   /** Every item stored when this was read sits below this position; later adds go at or above it. */
   endPosition: number;
+  /** Of the items above, those ticked, and their texts' JSON bytes: the older form does not show them. */
+  tickedCount: number;
+  tickedBytes: number;
+  /** What the items' full-form records weigh beyond their fixed parts and names, all together. */
+  detailBytes: number;
+  sectionCount: number;
+  /** What the sections' records weigh beyond their fixed parts, all together. */
+  sectionBytes: number;
 }
 
-/** Some items of one list, in order; `last` on the page that ends the list. */
+/** The older form shows only the items not ticked, by their names; the full form shows every item whole. */
+export type ItemForm = 'plain' | 'full';
+
+/** Some items of one list, in order; `last` on the page that ends the list. Full items in the full form. */
 export interface ItemPage {
   idHash: string;
   items: StoredItem[];
@@ -70,17 +95,85 @@ export interface ListStore {
    * size: lists small together share one statement, a large one is read in ranges of positions. Only items
    * below each list's `endPosition` come back, so a list never comes out larger than it was found.
    */
-  readItems(lists: readonly ListSummary[]): AsyncGenerator<ItemPage>;
-  /** Adds an item unless the list is missing or already holds `maxItems`, or the same request was made before. */
+  readItems(lists: readonly ListSummary[], form?: ItemForm): AsyncGenerator<ItemPage>;
+  /** The sections of these lists, list by list in that order, each list's in the order of their ranks. */
+  readSections(lists: readonly ListSummary[]): Promise<StoredSection[]>;
+  /**
+   * Adds an item unless the list is missing or already holds `maxItems`, or the same request was made
+   * before. It goes at the end of its section: the one asked for, else the one its text had last.
+   */
   addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome>;
   /** Deleting an item that is already gone is not an error; it changes nothing, so it resolves undefined. */
   deleteItem(idHash: string): Promise<ListChange | undefined>;
-  /** Forgets the RequestIds of adds made before `before` (milliseconds since the epoch). */
+  tickItem(idHash: string, ticked: boolean): Promise<ItemOutcome>;
+  /** Changes an item's texts if it is still at `seenRevision` (or already holds them). */
+  editItem(idHash: string, edit: ItemEdit, seenRevision: number): Promise<EditOutcome>;
+  moveItem(idHash: string, sectionId: string, rank: number): Promise<ItemOutcome>;
+  /** Removes up to `max` ticked items, telling them whole so they can be put back. */
+  clearTicked(listIdHash: string, max: number, requestHash?: string): Promise<ClearOutcome>;
+  /** Puts items back under their own identifiers; one already there is left as it is. */
+  restoreItems(
+    listIdHash: string,
+    items: readonly RestoredItem[],
+    maxItems: number,
+    requestHash?: string,
+  ): Promise<ListOutcome>;
+  addSection(listIdHash: string, section: NewSection, maxSections: number): Promise<ListOutcome>;
+  renameSection(listIdHash: string, sectionId: string, name: string): Promise<SectionOutcome>;
+  moveSection(listIdHash: string, sectionId: string, rank: number): Promise<SectionOutcome>;
+  /** Its items stay, at the end of those without a section; deleting a section that is gone changes nothing. */
+  deleteSection(listIdHash: string, sectionId: string): Promise<ListOutcome>;
+  /** Forgets the RequestIds of writes made before `before` (milliseconds since the epoch), and deleted sections. */
   forgetRequests(before: number): Promise<void>;
   ping(): Promise<void>;
   close(): Promise<void>;
   /** Statements sent to the database so far. */
   readonly statementsRun: number;
+}
+
+/** Changed: the list's version after it goes out on the change feed. Same: nothing was to be done. */
+export type ItemOutcome =
+  { kind: 'changed'; change: ListChange } | { kind: 'same' } | { kind: 'gone' } | { kind: 'noSection' };
+
+export interface ItemEdit {
+  name: string;
+  jsonBytes: number;
+  quantity: string;
+  note: string;
+}
+
+/** The item as it stands after the edit, or as it stands when someone else's edit came first. */
+export type EditOutcome =
+  | { kind: 'changed'; change: ListChange; item: FullItem }
+  | { kind: 'same'; item: FullItem }
+  | { kind: 'conflict'; item: FullItem }
+  | { kind: 'gone' };
+
+export type ListOutcome =
+  { kind: 'changed'; change: ListChange } | { kind: 'same' } | { kind: 'missing' } | { kind: 'full' };
+
+export type SectionOutcome = ListOutcome | { kind: 'noSection' };
+
+/** What a clear removed (whole, to put back) and how many ticked items it left for another clear. */
+export interface Cleared {
+  items: FullItem[];
+  left: number;
+}
+
+export type ClearOutcome =
+  { kind: 'changed'; change: ListChange; cleared: Cleared } | { kind: 'same'; cleared: Cleared } | { kind: 'missing' };
+
+export interface RestoredItem extends ItemFields {
+  idHash: string;
+  rowKey: Uint8Array;
+  jsonBytes: number;
+}
+
+export interface NewSection {
+  sectionId: string;
+  name: string;
+  /** At the end of the list's sections when absent. */
+  rank: number | undefined;
 }
 
 /** RequestIds are kept a day at least: a phone that comes back online within that time sends its queue again safely. */
@@ -89,16 +182,21 @@ export const requestsKeptMs = 25 * 60 * 60_000;
 export interface ItemRow {
   listIdHash: string;
   position: number;
-  rowKey: Uint8Array;
-  name: string;
+  item: StoredItem;
 }
 
 /** How a backend reads items: several whole lists in one statement, or one list's positions in a range. */
 export interface ItemSource {
-  /** Every item of these lists, ordered by list hash and position. */
-  whole(lists: readonly ListSummary[]): Promise<ItemRow[]>;
+  /** Every item of these lists (that the form shows), ordered by list hash and position. */
+  whole(lists: readonly ListSummary[], form: ItemForm): Promise<ItemRow[]>;
   /** Up to `limit` items of one list at positions from `from` to below `end`, in order, with their positions. */
-  range(idHash: string, from: number, end: number, limit: number): Promise<{ position: number; item: StoredItem }[]>;
+  range(
+    idHash: string,
+    from: number,
+    end: number,
+    limit: number,
+    form: ItemForm,
+  ): Promise<{ position: number; item: StoredItem }[]>;
 }
 
 /** A page holds about this much JSON at most: lists are read together up to it, a larger list in ranges. */
@@ -110,7 +208,11 @@ export const rangeRows = 100;
 const approximateBytes = (list: ListSummary) => list.itemBytes + 48 * list.itemCount;
 
 /** Pages of items for `lists`, in their order, from a backend's two kinds of read. */
-export async function* readInPages(lists: readonly ListSummary[], source: ItemSource): AsyncGenerator<ItemPage> {
+export async function* readInPages(
+  lists: readonly ListSummary[],
+  source: ItemSource,
+  form: ItemForm,
+): AsyncGenerator<ItemPage> {
   let index = 0;
   while (index < lists.length) {
     const first = lists[index] as ListSummary;
@@ -118,7 +220,7 @@ export async function* readInPages(lists: readonly ListSummary[], source: ItemSo
       index++;
       let from = 0;
       for (;;) {
-        const rows = await source.range(first.idHash, from, first.endPosition, rangeRows);
+        const rows = await source.range(first.idHash, from, first.endPosition, rangeRows, form);
         const last = rows.length < rangeRows;
         yield { idHash: first.idHash, items: rows.map((row) => row.item), last };
         if (last) break;
@@ -136,11 +238,12 @@ export async function* readInPages(lists: readonly ListSummary[], source: ItemSo
       group.push(next);
     }
     const byList = new Map(group.map((list) => [list.idHash, { end: list.endPosition, items: [] as StoredItem[] }]));
-    const empty = group.every((list) => list.itemCount === 0);
+    const shown = (list: ListSummary) => (form === 'full' ? list.itemCount : list.itemCount - list.tickedCount);
+    const empty = group.every((list) => shown(list) === 0);
     // Rows arrive ordered by list and position, so pushing keeps insertion order.
-    for (const row of empty ? [] : await source.whole(group)) {
+    for (const row of empty ? [] : await source.whole(group, form)) {
       const list = byList.get(row.listIdHash);
-      if (list !== undefined && row.position < list.end) list.items.push({ rowKey: row.rowKey, name: row.name });
+      if (list !== undefined && row.position < list.end) list.items.push(row.item);
     }
     for (const list of group) yield { idHash: list.idHash, items: byList.get(list.idHash)?.items ?? [], last: true };
   }
@@ -158,4 +261,18 @@ export function inOrder(idHashes: readonly string[], found: Iterable<ListSummary
     byHash.delete(idHash);
   }
   return ordered;
+}
+
+/** Rows of several lists, each list's in the order they came, the lists in the order given. */
+export function inListOrder<Row extends { listIdHash: string }>(
+  lists: readonly { idHash: string }[],
+  rows: readonly Row[],
+): Row[] {
+  const byList = new Map<string, Row[]>();
+  for (const row of rows) {
+    const some = byList.get(row.listIdHash);
+    if (some === undefined) byList.set(row.listIdHash, [row]);
+    else some.push(row);
+  }
+  return lists.flatMap((list) => byList.get(list.idHash) ?? []);
 }
