@@ -159,10 +159,13 @@ describe('hosting and headers', () => {
     });
   });
 
-  it('answers /healthz once the database answers', async () => {
+  it('answers /healthz once the database answers, with what the service offers beyond the four methods', async () => {
     const response = await service.app.inject({ method: 'GET', url: '/healthz' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ Status: 'SUCCESS' });
+    expect(response.json()).toEqual({
+      Status: 'SUCCESS',
+      Features: ['versions', 'ticks', 'edits', 'sections', 'restore'],
+    });
   });
 });
 

@@ -1,10 +1,14 @@
 import { idHash, isIdShaped, itemIds, itemKey, newRowKey } from '../security/identifiers.ts';
 import type { MethodHandler } from './context.ts';
-import { requiredField } from './fields.ts';
+import { isRefusal, itemText, noteRule, optionalText, quantityRule, requiredField, sectionIdField } from './fields.ts';
 import { jsonBytes } from './list-json.ts';
 import { failed, invalid, limited, messages, success } from './replies.ts';
-import { isRequestId, lengthFits, limits, storable } from './rules.ts';
+import { isRequestId } from './rules.ts';
 
+/**
+ * The older form's fields, and optionally a quantity, a note and a section ("" for none). Without a section
+ * the item goes to the one its text had last on this list, so an older client's adds land there too.
+ */
 export const addItem: MethodHandler = async (
   fields,
   { store, throttle, changes, limits: { itemsPerList } },
@@ -13,13 +17,18 @@ export const addItem: MethodHandler = async (
   const rawName = fields.get('ItemName');
   if (rawName === undefined) return invalid(messages.missing('ItemName'));
   const listId = requiredField(fields, 'ListId');
-  if (typeof listId !== 'string') return listId;
+  if (isRefusal(listId)) return listId;
   const requestId = fields.get('RequestId');
   if (requestId !== undefined && !isRequestId(requestId)) return invalid(messages.badRequestId);
 
-  const name = rawName.normalize('NFC');
-  if (!lengthFits(rawName, name, limits.itemMin, limits.itemMax)) return invalid(messages.itemLength);
-  if (!storable(name)) return invalid(messages.itemCharacters);
+  const name = itemText(rawName);
+  if (isRefusal(name)) return name;
+  const quantity = optionalText(fields.get('Quantity'), quantityRule);
+  if (isRefusal(quantity)) return quantity;
+  const note = optionalText(fields.get('Note'), noteRule);
+  if (isRefusal(note)) return note;
+  const sectionId = fields.has('SectionId') ? sectionIdField(fields, true) : undefined;
+  if (isRefusal(sectionId)) return sectionId;
   const wait = await throttle.admitWrite(caller.address);
   if (wait > 0) return limited(wait);
   if (!isIdShaped(listId)) return failed(messages.noSuchList);
@@ -36,6 +45,9 @@ export const addItem: MethodHandler = async (
       name,
       jsonBytes: jsonBytes(name),
       requestHash: requestId === undefined ? undefined : idHash(requestId),
+      quantity,
+      note,
+      sectionId,
     },
     itemsPerList,
   );

@@ -1,20 +1,28 @@
 import { Readable } from 'node:stream';
 import { itemIds, itemKey } from '../security/identifiers.ts';
-import type { ItemPage, ListStore, ListSummary } from '../store/list-store.ts';
+import type { FullItem, ItemForm, ItemPage, ListStore, ListSummary, StoredSection } from '../store/list-store.ts';
 import type { ListCache, RenderedItems } from './list-cache.ts';
 import { itemRecords, listClosing, listOpening, replyHead, replyTail } from './list-json.ts';
+import { fullListOpening, itemRecord, itemsKey, sectionRecords, unchangedRecord } from './records.ts';
 
-/** One list of the reply: its identifier as asked, what the store found, and its items if kept from before. */
+/**
+ * One list of the reply: its identifier as asked, what the store found, and its items if kept from before
+ * (in the full form, its sections and items). `unchanged`: the client holds it at this version already.
+ */
 export interface ReplyList {
   listId: string;
   summary: ListSummary;
   kept: RenderedItems | undefined;
+  unchanged?: boolean;
 }
 
 /** Replies up to this size are sent in one piece; larger ones as a stream, page by page. */
 const oneWriteBytes = 256 * 1024;
 /** A stream gathers small pieces into chunks of about this size. */
 const chunkBytes = 64 * 1024;
+
+/** Where a list's rendered items are kept: the two forms render the same list differently. */
+export const keptKey = (idHash: string, form: ItemForm) => (form === 'full' ? `+${idHash}` : idHash);
 
 /**
  * A whole successful multList reply, `{"Status":"SUCCESS",…}` to the end: its size known before any byte
@@ -24,6 +32,7 @@ const chunkBytes = 64 * 1024;
 export class ListsReply {
   readonly bytes: number;
   #lists: readonly ReplyList[];
+  #form: ItemForm;
   #store: ListStore | undefined;
   #cache: ListCache | undefined;
   #onePiece: (json: Buffer) => void;
@@ -33,12 +42,14 @@ export class ListsReply {
   constructor(
     lists: readonly ReplyList[],
     bytes: number,
+    form: ItemForm,
     store: ListStore | undefined,
     cache: ListCache | undefined,
     onePiece: (json: Buffer) => void = () => undefined,
   ) {
     this.#lists = lists;
     this.bytes = bytes;
+    this.#form = form;
     this.#store = store;
     this.#cache = cache;
     this.#onePiece = onePiece;
@@ -46,7 +57,7 @@ export class ListsReply {
 
   /** A reply made before, of lists still at the versions it was made from. */
   static made(json: Buffer): ListsReply {
-    const reply = new ListsReply([], json.length, undefined, undefined);
+    const reply = new ListsReply([], json.length, 'plain', undefined, undefined);
     reply.#made = json;
     return reply;
   }
@@ -54,12 +65,12 @@ export class ListsReply {
   /** The bytes to send: one Buffer when small, else a stream; `onFailure` hears of a stream that broke off. */
   async payload(onFailure: (error: unknown) => void): Promise<Buffer | Readable> {
     if (this.#made !== undefined) return this.#made;
-    // Every list kept from before (the usual fetch of lists nobody changed): nothing to wait for.
-    const kept = this.#lists.flatMap(({ listId, summary, kept }, index) =>
-      kept === undefined ? [] : [Buffer.from(listOpening(listId, summary.name, index === 0)), kept.json, listClosing],
-    );
-    if (kept.length === 3 * this.#lists.length) {
-      const json = Buffer.concat([replyHead, ...kept, replyTail], this.bytes);
+    // Every list kept from before or held by the client (the usual fetch of lists nobody changed).
+    if (this.#lists.every((list) => list.unchanged === true || list.kept !== undefined)) {
+      const json = Buffer.concat(
+        [replyHead, ...this.#lists.flatMap((list, index) => this.#known(list, index)), replyTail],
+        this.bytes,
+      );
       this.#onePiece(json);
       return json;
     }
@@ -92,15 +103,36 @@ export class ListsReply {
     return Readable.from(chunks(), { objectMode: false, highWaterMark: chunkBytes });
   }
 
+  #opening({ listId, summary }: ReplyList, index: number): Buffer {
+    return Buffer.from(
+      this.#form === 'full'
+        ? fullListOpening(listId, summary.name, summary.version, index === 0)
+        : listOpening(listId, summary.name, index === 0),
+    );
+  }
+
+  /** A list whose record needs nothing read. */
+  #known(list: ReplyList, index: number): Buffer[] {
+    if (list.unchanged === true) return [Buffer.from(unchangedRecord(list.listId, list.summary.version, index === 0))];
+    return [this.#opening(list, index), (list.kept as RenderedItems).json, listClosing];
+  }
+
   async *#pieces(): AsyncGenerator<Buffer> {
     yield replyHead;
-    const toRead = this.#lists.filter((list) => list.kept === undefined).map((list) => list.summary);
-    const pages = toRead.length === 0 ? undefined : this.#store?.readItems(toRead);
+    const toRead = this.#lists
+      .filter((list) => list.kept === undefined && list.unchanged !== true)
+      .map((list) => list.summary);
+    const store = this.#store as ListStore;
+    const sections = this.#form === 'full' ? bySection(await store.readSections(toRead)) : undefined;
+    const pages = toRead.length === 0 ? undefined : store.readItems(toRead, this.#form);
     try {
       for (const [index, list] of this.#lists.entries()) {
-        yield Buffer.from(listOpening(list.listId, list.summary.name, index === 0));
-        if (list.kept !== undefined) yield list.kept.json;
-        else yield* this.#items(list, pages as AsyncGenerator<ItemPage>);
+        if (list.unchanged === true || list.kept !== undefined) {
+          yield* this.#known(list, index);
+          continue;
+        }
+        yield this.#opening(list, index);
+        yield* this.#items(list, pages as AsyncGenerator<ItemPage>, sections?.get(list.summary.idHash));
         yield listClosing;
       }
     } finally {
@@ -109,9 +141,15 @@ export class ListsReply {
     yield replyTail;
   }
 
-  /** One list's `[…]`, page by page; kept for the next fetch when it came in one page. */
-  async *#items(list: ReplyList, pages: AsyncGenerator<ItemPage>): AsyncGenerator<Buffer> {
+  /** One list's `[…]` (in the full form, after its sections), page by page; kept when it came in one page. */
+  async *#items(
+    list: ReplyList,
+    pages: AsyncGenerator<ItemPage>,
+    sections: StoredSection[] | undefined,
+  ): AsyncGenerator<Buffer> {
+    const full = this.#form === 'full';
     const key = itemKey(list.listId);
+    const before = full ? `${sectionRecords(sections ?? [])}${itemsKey}` : '';
     for (let first = true; ; first = false) {
       const next = await pages.next();
       if (next.done === true || next.value.idHash !== list.summary.idHash) {
@@ -122,15 +160,29 @@ export class ListsReply {
         key,
         page.items.map((item) => item.rowKey),
       );
-      const text = itemRecords(
-        ids,
-        page.items.map((item) => item.name),
-        first,
-      );
-      const json = Buffer.from(`${first ? '[' : ''}${text}${page.last ? ']' : ''}`);
-      if (first && page.last) this.#cache?.set(list.summary.idHash, { version: list.summary.version, json });
+      const text = full
+        ? (page.items as FullItem[]).map((item, i) => itemRecord(ids[i] as string, item, first && i === 0)).join('')
+        : itemRecords(
+            ids,
+            page.items.map((item) => item.name),
+            first,
+          );
+      const json = Buffer.from(`${first ? `${before}[` : ''}${text}${page.last ? ']' : ''}`);
+      if (first && page.last) {
+        this.#cache?.set(keptKey(list.summary.idHash, this.#form), { version: list.summary.version, json });
+      }
       yield json;
       if (page.last) return;
     }
   }
+}
+
+function bySection(sections: readonly StoredSection[]): Map<string, StoredSection[]> {
+  const byList = new Map<string, StoredSection[]>();
+  for (const section of sections) {
+    const some = byList.get(section.listIdHash);
+    if (some === undefined) byList.set(section.listIdHash, [section]);
+    else some.push(section);
+  }
+  return byList;
 }

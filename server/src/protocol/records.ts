@@ -115,15 +115,14 @@ export function fullListOpening(listId: string, name: string, version: number, f
 /** Between the sections' array and the items' array. */
 export const itemsKey = ',"items":';
 
-/** A list with its sections and items, from the sizes of both arrays. */
-export function fullListRecordBytes(name: string, version: number, sectionsBytes: number, itemsBytes: number): number {
+/** A list with its sections and items, from the sizes of both arrays together. */
+export function fullListRecordBytes(name: string, version: number, arraysBytes: number): number {
   return (
     '{"ListId":"","ListName":,"Version":,"Sections":,"items":}'.length +
     idLength +
     jsonBytes(name) +
     digits(version) +
-    sectionsBytes +
-    itemsBytes
+    arraysBytes
   );
 }
 

@@ -1,4 +1,4 @@
-import { type KeyObject, createCipheriv, createSecretKey, hash, randomBytes } from 'node:crypto';
+import { type KeyObject, createCipheriv, createDecipheriv, createSecretKey, hash, randomBytes } from 'node:crypto';
 
 /** List and item identifiers: 128 random bits as base64url, 22 characters, never a comma. */
 export const idBytes = 16;
@@ -42,6 +42,12 @@ export function itemIds(key: KeyObject, rowKeys: readonly Uint8Array[]): string[
     ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
   }
   return ids;
+}
+
+/** The row key an item identifier of this list was made from: an undo puts an item back under its own identifier. */
+export function rowKeyOf(key: KeyObject, itemId: string): Buffer {
+  const decipher = createDecipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+  return Buffer.concat([decipher.update(Buffer.from(itemId, 'base64url')), decipher.final()]);
 }
 
 export function newRowKey(): Buffer {
