@@ -104,7 +104,7 @@ function restoredItem(entry: unknown): Parsed | ServiceReply {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return invalid(messages.badItems);
   const record = entry as Record<string, unknown>;
   const texts = ['ItemId', 'ItemName', 'Quantity', 'Note', 'SectionId'].map((name) => record[name]);
-  if (texts.some((text, index) => text !== undefined && typeof text !== 'string')) return invalid(messages.badItems);
+  if (texts.some((text) => text !== undefined && typeof text !== 'string')) return invalid(messages.badItems);
   const [itemId, rawName, rawQuantity, rawNote, rawSection] = texts as (string | undefined)[];
   if (itemId === undefined || !isIdShaped(itemId) || rawName === undefined) return invalid(messages.badItems);
   const sectionId = rawSection ?? '';

@@ -143,14 +143,18 @@ const queries = {
   ping: 'SELECT 1',
 } as const;
 
-/** The statements of the write plans (see plans/steps.ts); the first of each plan holds the list's row. */
+/**
+ * The statements of the write plans (see plans/steps.ts). The first of each holds the list's row as an
+ * UPDATE would, so writers of one list take their turns (the one-statement add takes it by its UPDATE)
+ * while the foreign-key checks of other tables' inserts still pass.
+ */
 const steps: Record<StepName, string> = {
-  lockList: `SELECT ${listColumns} FROM lists WHERE id_hash = $1 FOR UPDATE`,
+  lockList: `SELECT ${listColumns} FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE`,
   lockListForAdd: `SELECT ${listColumns}, (SELECT max(place) FROM items
                      WHERE items.list_id_hash = lists.id_hash AND section_id = '') AS highest
-                   FROM lists WHERE id_hash = $1 FOR UPDATE`,
+                   FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE`,
   listOfItem: `SELECT lists.id_hash AS list_id_hash, ${listColumns.replace(/\w+/g, 'lists.$&')} FROM items
-               JOIN lists ON lists.id_hash = items.list_id_hash WHERE items.id_hash = $1 FOR UPDATE OF lists`,
+               JOIN lists ON lists.id_hash = items.list_id_hash WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists`,
   item: `SELECT ${heldColumns} FROM items WHERE id_hash = $1`,
   changeList: `UPDATE lists SET version = version + 1, item_count = item_count + $1, item_bytes = item_bytes + $2,
                  ticked_count = ticked_count + $3, ticked_bytes = ticked_bytes + $4, detail_bytes = detail_bytes + $5,
