@@ -10,7 +10,8 @@ export function requiredField(fields: ReadonlyMap<string, string>, name: string)
 }
 
 /** A parsed field is either its value or the reply that refuses it. */
-export const isRefusal = (value: unknown): value is ServiceReply => typeof value === 'object' && value !== null;
+export const isRefusal = (value: unknown): value is ServiceReply =>
+  typeof value === 'object' && value !== null && 'Status' in value && 'Msg' in value;
 
 /** An item's text as stored (NFC), or the refusal. */
 export function itemText(raw: string): string | ServiceReply {
