@@ -178,6 +178,21 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         service,
       );
       rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
+      // What a newer app asks: every item whole, with its tick, section and place, and each list's sections.
+      const shopIds = ids(data.shop);
+      const noneHeld = data.shop.map(() => '').join(',');
+      const shop = await load(
+        'multList 20×50 with Versions',
+        await plan(url, { method: 'multList', Ids: shopIds, Versions: noneHeld }),
+        service,
+      );
+      rows.push(versusRow(shopRow('none held'), shop, large, 'multList 20×50', 0.9));
+      const held = await load(
+        'multList 20×50 with Versions, all held',
+        await plan(url, { method: 'multList', Ids: shopIds, Versions: (await versionsOf(url, shopIds)).join(',') }),
+        service,
+      );
+      rows.push(versusRow(shopRow('every list held at its version'), held, large, 'multList 20×50', undefined));
       // Spread over lists, so that none reaches the item cap.
       const add = await load(
         'addItem',
@@ -284,6 +299,21 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         await plan(uncached.url + endpoint, { method: 'multList', Ids: ids(data.large) }),
         uncached,
       );
+      const shop = await load(
+        'multList 20×50 with Versions, nothing kept',
+        await plan(uncached.url + endpoint, {
+          method: 'multList',
+          Ids: ids(data.shop),
+          Versions: data.shop.map(() => '').join(','),
+        }),
+        uncached,
+      );
+      const at = rows.findIndex((row) => row.name === shopRow('none held'));
+      rows.splice(
+        at + 1,
+        0,
+        versusRow(`${shopRow('none held')}, with LIST_CACHE_MB=0`, shop, large, 'the same without Versions', 0.9),
+      );
       rows.splice(rows.findIndex((row) => row.name.startsWith('multList, 20 lists')) + 1, 0, {
         ...throughputRow('multList, 20 lists × 50 items, with LIST_CACHE_MB=0', large, 0),
         target: undefined,
@@ -303,6 +333,42 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
 
   if (options.only('cores')) rows.push(...(await benchCores(options, data, plan, load)));
   return rows;
+}
+
+const shopRow = (held: string) =>
+  `multList with Versions (${held}), 20 lists × 50 items, a third ticked, in 8 sections`;
+
+/** A row measured against another row of the same run: its rate over that one's, and the CPU the other way. */
+function versusRow(
+  name: string,
+  result: LoadResult,
+  other: LoadResult,
+  otherName: string,
+  atLeast: number | undefined,
+): Row {
+  const cpu = cpuFigures(result);
+  return {
+    name,
+    measured: `${perSecond(result.rps)}, p99 ${micros(result.p99)}`,
+    ratio: result.rps / other.rps,
+    per: `${otherName}: ${perSecond(other.rps)}, ${micros(cpuPerRequest(other))} each`,
+    target: atLeast === undefined ? undefined : { atLeast },
+    cpu: cpu === undefined ? undefined : { ...cpu, ratio: cpuPerRequest(other) / cpu.perRequest },
+  };
+}
+
+/** The version of each list, as a newer app holds them after a fetch. */
+async function versionsOf(url: string, ids: string): Promise<number[]> {
+  const body = new URLSearchParams({
+    method: 'multList',
+    Ids: ids,
+    Versions: ids
+      .split(',')
+      .map(() => '')
+      .join(','),
+  });
+  const reply = (await (await fetch(url, { method: 'POST', body })).json()) as { List: { Version: number }[] };
+  return reply.List.map((list) => list.Version);
 }
 
 type PlanMaker = (url: string, fields: Record<string, string>) => Promise<LoadPlan>;

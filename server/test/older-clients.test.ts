@@ -67,7 +67,7 @@ describe('an older client on a list with ticked items and sections', () => {
     const again = itemIdOf(await service.post(form.add(listId, 'Milk')));
     expect(await raw(service, form.fetch(listId))).toBe(expected([...shown, [again, 'Milk']]));
     const full = (await service.post(form.fetch(listId, ''))).List as FullList[];
-    expect(full[0]?.items?.find((item) => item.ItemId === again)?.SectionId).toBe(dairy);
+    expect(full[0]?.Sections?.[0]?.items.map((item) => item.ItemId)).toEqual([milk, again]);
     // It can still delete what it sees; and a ticked item, named, goes as any other.
     expect(await raw(service, form.remove(bread))).toBe('{"Status":"SUCCESS","Msg":"","List":null}');
     expect(await raw(service, form.remove(jam))).toBe('{"Status":"SUCCESS","Msg":"","List":null}');

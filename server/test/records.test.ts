@@ -3,14 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { jsonBytes } from '../src/protocol/list-json.ts';
 import {
   detailBytes,
-  fullItemsArrayBytes,
   fullListOpening,
   fullListRecordBytes,
+  groupsBytes,
   itemRecord,
-  itemsKey,
+  sectionOpening,
   sectionRecordBytes,
-  sectionRecords,
-  sectionsArrayBytes,
+  sectionsKey,
   unchangedRecord,
   unchangedRecordBytes,
 } from '../src/protocol/records.ts';
@@ -25,49 +24,50 @@ const item = fc.record({
   quantity: text(10),
   note: text(20),
   ticked: fc.boolean(),
-  sectionId: fc.constantFrom('', 'B'.repeat(22)),
   rank,
-  revision: fc.integer({ min: 0, max: limits.revisionMax }),
+  revision: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: limits.revisionMax })),
 });
-const section = fc.record({ sectionId: fc.constant('C'.repeat(22)), name: text(20), rank });
+const group = fc.array(item, { maxLength: 4 });
+const section = fc.record({ sectionId: fc.constant('C'.repeat(22)), name: text(20), rank, items: group });
 
 describe('the full form weighs exactly what it writes', () => {
-  it('for any items, sections and version of a list', () => {
+  it('for any items, sections (empty or not) and version of a list', () => {
     fc.assert(
-      fc.property(
-        fc.array(item, { maxLength: 6 }),
-        fc.array(section, { maxLength: 4 }),
-        fc.nat(),
-        (items, sections, version) => {
-          const itemsJson = `[${items.map((one, index) => itemRecord(id, one, index === 0)).join('')}]`;
-          const variable = items.reduce((sum, one) => sum + jsonBytes(one.name) + detailBytes(one), 0);
-          expect(fullItemsArrayBytes(items.length, variable)).toBe(Buffer.byteLength(itemsJson));
-
-          const sectionsJson = sectionRecords(sections);
-          const sectionBytes = sections.reduce((sum, one) => sum + sectionRecordBytes(one.name, one.rank), 0);
-          expect(sectionsArrayBytes(sections.length, sectionBytes)).toBe(Buffer.byteLength(sectionsJson));
-
-          const record = `${fullListOpening(id, 'name "x"', version, true)}${sectionsJson}${itemsKey}${itemsJson}}`;
-          const arrays = Buffer.byteLength(sectionsJson) + Buffer.byteLength(itemsJson);
-          expect(fullListRecordBytes('name "x"', version, arrays)).toBe(Buffer.byteLength(record));
-          // And every record is JSON an app can read back, defaults left out.
-          const parsed = JSON.parse(record) as { items: Record<string, unknown>[] };
-          parsed.items.forEach((written, index) => {
-            const one = items[index]!;
-            expect(written).toEqual({
-              ItemId: id,
-              ItemName: one.name,
-              ...(one.quantity === '' ? {} : { Quantity: one.quantity }),
-              ...(one.note === '' ? {} : { Note: one.note }),
-              ...(one.ticked ? { Ticked: true } : {}),
-              ...(one.sectionId === '' ? {} : { SectionId: one.sectionId }),
-              Rank: one.rank,
-              Revision: one.revision,
-            });
-          });
-          expect(unchangedRecordBytes(version)).toBe(Buffer.byteLength(unchangedRecord(id, version, true)));
-        },
-      ),
+      fc.property(group, fc.array(section, { maxLength: 4 }), fc.nat(), (loose, sections, version) => {
+        // Written as the reply writes it, piece by piece.
+        const items = (some: typeof loose) => `[${some.map((one, i) => itemRecord(id, one, i === 0)).join('')}]`;
+        const arrays =
+          items(loose) +
+          `${sectionsKey}[` +
+          sections.map((one, i) => `${sectionOpening(one, i === 0)}${items(one.items)}}`).join('') +
+          ']';
+        const record = `${fullListOpening(id, 'name "x"', version, true)}${arrays}}`;
+        const all = [...loose, ...sections.flatMap((one) => one.items)];
+        const counts = {
+          items: all.length,
+          itemBytes: all.reduce((sum, one) => sum + jsonBytes(one.name) + detailBytes(one), 0),
+          sections: sections.length,
+          sectionBytes: sections.reduce((sum, one) => sum + sectionRecordBytes(one.name, one.rank), 0),
+          sectionsWithItems: sections.filter((one) => one.items.length > 0).length,
+          itemsWithoutSection: loose.length > 0,
+        };
+        expect(groupsBytes(counts)).toBe(Buffer.byteLength(arrays));
+        expect(fullListRecordBytes('name "x"', version, groupsBytes(counts))).toBe(Buffer.byteLength(record));
+        // And it is JSON an app reads back, fields at their defaults left out.
+        const parsed = JSON.parse(record) as { items: unknown[]; Sections: { items: unknown[] }[] };
+        const expected = (one: (typeof loose)[number]) => ({
+          ItemId: id,
+          ItemName: one.name,
+          ...(one.quantity === '' ? {} : { Quantity: one.quantity }),
+          ...(one.note === '' ? {} : { Note: one.note }),
+          ...(one.ticked ? { Ticked: true } : {}),
+          Rank: one.rank,
+          ...(one.revision === 0 ? {} : { Revision: one.revision }),
+        });
+        expect(parsed.items).toEqual(loose.map(expected));
+        expect(parsed.Sections.map((one) => one.items)).toEqual(sections.map((one) => one.items.map(expected)));
+        expect(unchangedRecordBytes(version)).toBe(Buffer.byteLength(unchangedRecord(id, version, true)));
+      }),
       { seed: 20, numRuns: 500 },
     );
   });

@@ -5,7 +5,7 @@ import { limits } from '../src/protocol/rules.ts';
 import type { ListStore } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import type { Fields } from './helpers/forms.ts';
-import { type FullItemRecord, type FullList, form, madeId } from './helpers/methods.ts';
+import { type FullItemRecord, type FullList, allItems, form, madeId } from './helpers/methods.ts';
 import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
 
@@ -34,7 +34,7 @@ describe.each(backends)('the shopping methods on $name', ({ skip, store }) => {
     return { listId, ids };
   };
   const fullList = async (listId: string) => ((await post(form.fetch(listId, ''))).List as FullList[])[0] as FullList;
-  const items = async (listId: string) => (await fullList(listId)).items as FullItemRecord[];
+  const items = async (listId: string) => allItems(await fullList(listId));
 
   beforeAll(async () => {
     if (skip) return;
@@ -117,7 +117,8 @@ describe.each(backends)('the shopping methods on $name', ({ skip, store }) => {
 
       const request = madeId();
       const cleared = await post(form.clear(listId, request));
-      const ticked = before.filter((item) => item.Ticked === true);
+      // The ticked items, in the order they were added.
+      const ticked = ['apples', 'cheese', 'bread'].map((name) => before.find((item) => item.ItemName === name));
       expect(cleared).toEqual({ Status: 'SUCCESS', Msg: '', List: { Cleared: ticked, Left: 0 } });
       // Sent again, the same answer, and nothing more is cleared.
       await post(form.tick(jam));
@@ -148,10 +149,14 @@ describe.each(backends)('the shopping methods on $name', ({ skip, store }) => {
       expect(await post(form.renameSection(listId, frozen, 'Frozen food'))).toEqual(ok);
       expect(await post(form.move(peas, frozen, 0))).toEqual(ok);
       const list = await fullList(listId);
-      expect(list.Sections).toEqual([
-        { SectionId: bakery, SectionName: 'Bakery', Rank: -1 },
-        { SectionId: frozen, SectionName: 'Frozen food', Rank: expect.any(Number) },
-      ]);
+      // In the order drawn, each with its items: peas in Frozen food, none left outside.
+      expect(list).toMatchObject({
+        items: [],
+        Sections: [
+          { SectionId: bakery, SectionName: 'Bakery', Rank: -1, items: [] },
+          { SectionId: frozen, SectionName: 'Frozen food', Rank: expect.any(Number), items: [{ ItemId: peas }] },
+        ],
+      });
       expect(await post(form.moveSection(listId, bakery, 10 ** 12))).toEqual(ok);
       expect((await fullList(listId)).Sections?.map((section) => section.SectionName)).toEqual([
         'Frozen food',
@@ -159,7 +164,7 @@ describe.each(backends)('the shopping methods on $name', ({ skip, store }) => {
       ]);
       expect(await post(form.deleteSection(listId, frozen))).toEqual(ok);
       expect(await post(form.deleteSection(listId, frozen))).toEqual(ok);
-      expect((await items(listId))[0]?.SectionId).toBeUndefined();
+      expect((await fullList(listId)).items?.map((item) => item.ItemId)).toEqual([peas]);
       const gone = { Status: 'FAILED', Msg: messages.sectionGone, List: null };
       expect(await post(form.move(peas, frozen, 0))).toEqual(gone);
       expect(await post(form.renameSection(listId, frozen, 'Again'))).toEqual(gone);

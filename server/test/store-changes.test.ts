@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonBytes } from '../src/protocol/list-json.ts';
-import type { FullItem, ListStore, NewItem, RestoredItem } from '../src/store/list-store.ts';
+import { type FullItem, type ListStore, type NewItem, type RestoredItem, pageBytes } from '../src/store/list-store.ts';
 import { closestRanks, rankSpacing } from '../src/store/places.ts';
 import { backends, hashText, newItem, newList, readChecked, roomy } from './helpers/backends.ts';
 
@@ -254,6 +254,49 @@ describe.each(backends)('ListStore changes on $name', (backend) => {
       expect(await store.addSection(hashText(), { sectionId: third, name: 'x', rank: 0 }, 2)).toEqual({
         kind: 'missing',
       });
+    });
+
+    it('reads a list larger than a page group by group, in the order drawn, and nothing added after it was found', async () => {
+      const { listIdHash } = await listOf();
+      const [late, early] = [sectionId(), sectionId()];
+      await store.addSection(listIdHash, { sectionId: late, name: 'Late', rank: 2 * rankSpacing }, 50);
+      await store.addSection(listIdHash, { sectionId: early, name: 'Early', rank: rankSpacing }, 50);
+      const count = Math.ceil((1.5 * pageBytes) / 560);
+      const groupOf = (i: number) => ['', late, early][i % 3] as string;
+      const items: RestoredItem[] = Array.from({ length: count }, (_, i) => {
+        const name = `${i} ${'y'.repeat(500)}`;
+        // Distinct ranks, in an order unlike the order added.
+        const fields = { name, quantity: '', note: '', ticked: i % 4 === 0, sectionId: groupOf(i), revision: 0 };
+        return {
+          ...fields,
+          rank: ((i * 7919) % count) * 2048,
+          idHash: hashText(),
+          rowKey: randomBytes(16),
+          jsonBytes: jsonBytes(name),
+        };
+      });
+      for (let start = 0; start < count; start += 500) {
+        expect((await store.restoreItems(listIdHash, items.slice(start, start + 500), roomy)).kind).toBe('changed');
+      }
+      const found = await store.findLists([listIdHash]);
+      const sections = await store.readSections(found);
+      await store.addItem(listIdHash, newItem('added after'), roomy);
+      const pages: { sectionId: string; names: string[]; last: boolean }[] = [];
+      for await (const page of store.readGroups(found, sections)) {
+        pages.push({ sectionId: page.sectionId, names: page.items.map((one) => one.name), last: page.last });
+      }
+      const expected = (group: string) =>
+        items
+          .filter((one) => one.sectionId === group)
+          .sort((a, b) => a.rank - b.rank)
+          .map((one) => one.name);
+      for (const group of ['', early, late]) {
+        const its = pages.filter((page) => page.sectionId === group);
+        expect(its.map((page) => page.last)).toEqual(its.map((_, i) => i === its.length - 1));
+        expect(its.length).toBeGreaterThan(1);
+        expect(its.flatMap((page) => page.names)).toEqual(expected(group));
+      }
+      expect([...new Set(pages.map((page) => page.sectionId))]).toEqual(['', early, late]);
     });
 
     it('keeps every count in step while writes to one list race each other', async () => {

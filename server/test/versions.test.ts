@@ -30,7 +30,7 @@ function watched(store: ListStore) {
   const spy = new Proxy(store, {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
-      if (property === 'readItems' || property === 'readSections') {
+      if (property === 'readItems' || property === 'readGroups' || property === 'readSections') {
         return (lists: ListSummary[], ...rest: unknown[]) => {
           reads.push([String(property), ...lists.map((list) => list.idHash)]);
           return (value as (...args: unknown[]) => unknown).call(target, lists, ...rest);
@@ -86,17 +86,17 @@ describe.each(backends)('multList with Versions on $name', ({ skip, open }) => {
       ListId: lists[0]?.id,
       ListName: 'Versioned 0',
       Version: 6,
-      Sections: [{ SectionId: expect.any(String), SectionName: 'Aisle 0', Rank: 1048576 }],
       items: [
-        { ItemId: lists[0]?.items[0], ItemName: 'one', Rank: 1048576, Revision: 0 },
+        { ItemId: lists[0]?.items[0], ItemName: 'one', Rank: 1048576 },
+        { ItemId: lists[0]?.items[2], ItemName: 'three', Ticked: true, Rank: 3145728 },
+      ],
+      Sections: [
         {
-          ItemId: lists[0]?.items[1],
-          ItemName: 'two',
-          SectionId: all[0]?.Sections?.[0]?.SectionId,
-          Rank: 1,
-          Revision: 0,
+          SectionId: expect.any(String),
+          SectionName: 'Aisle 0',
+          Rank: 1048576,
+          items: [{ ItemId: lists[0]?.items[1], ItemName: 'two', Rank: 1 }],
         },
-        { ItemId: lists[0]?.items[2], ItemName: 'three', Ticked: true, Rank: 3145728, Revision: 0 },
       ],
     });
     const versions = all.map((list) => list.Version);
@@ -107,8 +107,8 @@ describe.each(backends)('multList with Versions on $name', ({ skip, open }) => {
       [...ids(), unknown, ids(0, 1)[0] as string],
       [...held, 1, undefined],
     )) as FullList[];
-    expect(answer.map((list) => (list.Unchanged === true ? 'kept' : list.items?.length))).toEqual(
-      versions.map((_, i) => (i === 2 || i === 4 ? 3 : 'kept')),
+    expect(answer.map((list) => (list.Unchanged === true ? 'kept' : list.ListName))).toEqual(
+      versions.map((_, i) => (i === 2 || i === 4 ? `Versioned ${i}` : 'kept')),
     );
     expect(answer[0]).toEqual({ ListId: lists[0]?.id, Version: versions[0], Unchanged: true });
     expect(answer[2]).toEqual(all[2]);
@@ -145,7 +145,7 @@ describe.each(backends)('multList with Versions on $name', ({ skip, open }) => {
     const changed = idHash(lists[7]?.id as string);
     expect(reads).toEqual([
       ['readSections', changed],
-      ['readItems', changed],
+      ['readGroups', changed],
     ]);
   });
 });

@@ -1,9 +1,12 @@
 import { Readable } from 'node:stream';
 import { itemIds, itemKey } from '../security/identifiers.ts';
-import type { FullItem, ItemForm, ItemPage, ListStore, ListSummary, StoredSection } from '../store/list-store.ts';
+import type { GroupPage, ItemPage, ListStore, ListSummary, StoredSection } from '../store/list-store.ts';
 import type { ListCache, RenderedItems } from './list-cache.ts';
 import { itemRecords, listClosing, listOpening, replyHead, replyTail } from './list-json.ts';
-import { fullListOpening, itemRecord, itemsKey, sectionRecords, unchangedRecord } from './records.ts';
+import { fullListOpening, itemRecord, sectionOpening, sectionsKey, unchangedRecord } from './records.ts';
+
+/** The older form (without Versions) or the full form. */
+export type ReplyForm = 'plain' | 'full';
 
 /**
  * One list of the reply: its identifier as asked, what the store found, and its items if kept from before
@@ -22,7 +25,7 @@ const oneWriteBytes = 256 * 1024;
 const chunkBytes = 64 * 1024;
 
 /** Where a list's rendered items are kept: the two forms render the same list differently. */
-export const keptKey = (idHash: string, form: ItemForm) => (form === 'full' ? `+${idHash}` : idHash);
+export const keptKey = (idHash: string, form: ReplyForm) => (form === 'full' ? `+${idHash}` : idHash);
 
 /**
  * A whole successful multList reply, `{"Status":"SUCCESS",…}` to the end: its size known before any byte
@@ -32,17 +35,22 @@ export const keptKey = (idHash: string, form: ItemForm) => (form === 'full' ? `+
 export class ListsReply {
   readonly bytes: number;
   #lists: readonly ReplyList[];
-  #form: ItemForm;
+  #form: ReplyForm;
+  #sections: readonly StoredSection[];
   #store: ListStore | undefined;
   #cache: ListCache | undefined;
   #onePiece: (json: Buffer) => void;
   #made: Buffer | undefined;
 
-  /** `onePiece` hears of the whole reply when it is made in one piece. */
+  /**
+   * `sections`: in the full form, those of the lists to read (as sized). `onePiece` hears of the whole
+   * reply when it is made in one piece.
+   */
   constructor(
     lists: readonly ReplyList[],
     bytes: number,
-    form: ItemForm,
+    form: ReplyForm,
+    sections: readonly StoredSection[],
     store: ListStore | undefined,
     cache: ListCache | undefined,
     onePiece: (json: Buffer) => void = () => undefined,
@@ -50,6 +58,7 @@ export class ListsReply {
     this.#lists = lists;
     this.bytes = bytes;
     this.#form = form;
+    this.#sections = sections;
     this.#store = store;
     this.#cache = cache;
     this.#onePiece = onePiece;
@@ -57,7 +66,7 @@ export class ListsReply {
 
   /** A reply made before, of lists still at the versions it was made from. */
   static made(json: Buffer): ListsReply {
-    const reply = new ListsReply([], json.length, 'plain', undefined, undefined);
+    const reply = new ListsReply([], json.length, 'plain', [], undefined, undefined);
     reply.#made = json;
     return reply;
   }
@@ -123,8 +132,10 @@ export class ListsReply {
       .filter((list) => list.kept === undefined && list.unchanged !== true)
       .map((list) => list.summary);
     const store = this.#store as ListStore;
-    const sections = this.#form === 'full' ? bySection(await store.readSections(toRead)) : undefined;
-    const pages = toRead.length === 0 ? undefined : store.readItems(toRead, this.#form);
+    const full = this.#form === 'full';
+    const pages =
+      toRead.length === 0 ? undefined : full ? store.readGroups(toRead, this.#sections) : store.readItems(toRead);
+    const sections = full ? bySection(this.#sections) : undefined;
     try {
       for (const [index, list] of this.#lists.entries()) {
         if (list.unchanged === true || list.kept !== undefined) {
@@ -132,7 +143,12 @@ export class ListsReply {
           continue;
         }
         yield this.#opening(list, index);
-        yield* this.#items(list, pages as AsyncGenerator<ItemPage>, sections?.get(list.summary.idHash));
+        if (full) {
+          const groups = sections?.get(list.summary.idHash) ?? [];
+          yield* this.#groups(list, pages as AsyncGenerator<GroupPage>, groups);
+        } else {
+          yield* this.#items(list, pages as AsyncGenerator<ItemPage>);
+        }
         yield listClosing;
       }
     } finally {
@@ -141,15 +157,9 @@ export class ListsReply {
     yield replyTail;
   }
 
-  /** One list's `[…]` (in the full form, after its sections), page by page; kept when it came in one page. */
-  async *#items(
-    list: ReplyList,
-    pages: AsyncGenerator<ItemPage>,
-    sections: StoredSection[] | undefined,
-  ): AsyncGenerator<Buffer> {
-    const full = this.#form === 'full';
+  /** One list's `[…]`, page by page; kept for the next fetch when it came in one page. */
+  async *#items(list: ReplyList, pages: AsyncGenerator<ItemPage>): AsyncGenerator<Buffer> {
     const key = itemKey(list.listId);
-    const before = full ? `${sectionRecords(sections ?? [])}${itemsKey}` : '';
     for (let first = true; ; first = false) {
       const next = await pages.next();
       if (next.done === true || next.value.idHash !== list.summary.idHash) {
@@ -160,19 +170,62 @@ export class ListsReply {
         key,
         page.items.map((item) => item.rowKey),
       );
-      const text = full
-        ? (page.items as FullItem[]).map((item, i) => itemRecord(ids[i] as string, item, first && i === 0)).join('')
-        : itemRecords(
-            ids,
-            page.items.map((item) => item.name),
-            first,
-          );
-      const json = Buffer.from(`${first ? `${before}[` : ''}${text}${page.last ? ']' : ''}`);
-      if (first && page.last) {
-        this.#cache?.set(keptKey(list.summary.idHash, this.#form), { version: list.summary.version, json });
-      }
+      const text = itemRecords(
+        ids,
+        page.items.map((item) => item.name),
+        first,
+      );
+      const json = Buffer.from(`${first ? '[' : ''}${text}${page.last ? ']' : ''}`);
+      if (first && page.last)
+        this.#cache?.set(keptKey(list.summary.idHash, 'plain'), { version: list.summary.version, json });
       yield json;
       if (page.last) return;
+    }
+  }
+
+  /**
+   * One list's items without a section, then its sections with theirs: `[…],"Sections":[{…"items":[…]},…]`.
+   * Kept for the next fetch when every group came in one page.
+   */
+  async *#groups(list: ReplyList, pages: AsyncGenerator<GroupPage>, sections: readonly StoredSection[]) {
+    const key = itemKey(list.listId);
+    const made: Buffer[] = [];
+    let whole = true;
+    const group = async function* (sectionId: string): AsyncGenerator<Buffer> {
+      for (let first = true; ; first = false) {
+        const next = await pages.next();
+        if (next.done === true || next.value.idHash !== list.summary.idHash || next.value.sectionId !== sectionId) {
+          throw new Error('The store answered groups out of order.');
+        }
+        const page = next.value;
+        const ids = itemIds(
+          key,
+          page.items.map((item) => item.rowKey),
+        );
+        let text = first ? '[' : '';
+        page.items.forEach((item, i) => (text += itemRecord(ids[i] as string, item, first && i === 0)));
+        if (!(first && page.last)) whole = false;
+        yield Buffer.from(page.last ? `${text}]` : text);
+        if (page.last) return;
+      }
+    };
+    const keep = (piece: Buffer) => {
+      if (whole) made.push(piece);
+      return piece;
+    };
+    for await (const piece of group('')) yield keep(piece);
+    yield keep(Buffer.from(`${sectionsKey}[`));
+    for (const [index, section] of sections.entries()) {
+      yield keep(Buffer.from(sectionOpening(section, index === 0)));
+      for await (const piece of group(section.sectionId)) yield keep(piece);
+      yield keep(listClosing);
+    }
+    yield keep(Buffer.from(']'));
+    if (whole) {
+      this.#cache?.set(keptKey(list.summary.idHash, 'full'), {
+        version: list.summary.version,
+        json: Buffer.concat(made),
+      });
     }
   }
 }

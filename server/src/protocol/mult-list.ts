@@ -1,16 +1,10 @@
 import { idHash, isIdShaped } from '../security/identifiers.ts';
-import type { ItemForm, ListSummary } from '../store/list-store.ts';
+import type { ListSummary, StoredSection } from '../store/list-store.ts';
 import type { RenderedReply } from './list-cache.ts';
 import type { MethodHandler } from './context.ts';
 import { itemsArrayBytes, listRecordBytes, replyBytes } from './list-json.ts';
-import { ListsReply, type ReplyList, keptKey } from './lists-reply.ts';
-import {
-  fullItemsArrayBytes,
-  fullListRecordBytes,
-  itemsKey,
-  sectionsArrayBytes,
-  unchangedRecordBytes,
-} from './records.ts';
+import { ListsReply, type ReplyForm, type ReplyList, keptKey } from './lists-reply.ts';
+import { fullListRecordBytes, groupsBytes, sectionRecordBytes, unchangedRecordBytes } from './records.ts';
 import { type ServiceReply, invalid, messages, success, tooLarge } from './replies.ts';
 import { parseIds, parseVersions } from './rules.ts';
 
@@ -23,7 +17,7 @@ const nothing: ServiceReply = Object.freeze(success(null));
 export const multList: MethodHandler = async (fields, { store, listCache, limits }) => {
   const idsText = fields.get('Ids');
   const versionsText = fields.get('Versions');
-  const form: ItemForm = versionsText === undefined ? 'plain' : 'full';
+  const form: ReplyForm = versionsText === undefined ? 'plain' : 'full';
   const key = idsText === undefined ? undefined : replyKey(idsText, versionsText);
   const known = key === undefined ? undefined : listCache.reply(key);
   if (known !== undefined && unchanged(await store.findLists(known.idHashes), known)) {
@@ -52,23 +46,27 @@ export const multList: MethodHandler = async (fields, { store, listCache, limits
 
   // Decided before a byte is written: a kept reply's size is exact, the others' come from the list's counts.
   const lists: ReplyList[] = [];
-  const sizes: number[] = [];
-  let withItems = 0;
   for (const summary of found) {
     const listId = idByHash.get(summary.idHash) as string;
     if (form === 'full' && heldVersion.get(summary.idHash) === summary.version) {
       lists.push({ listId, summary, kept: undefined, unchanged: true });
-      sizes.push(unchangedRecordBytes(summary.version));
       continue;
     }
-    withItems++;
     const entry = held.get(keptKey(summary.idHash, form));
-    const kept = entry?.version === summary.version ? entry : undefined;
-    lists.push({ listId, summary, kept });
-    sizes.push(
-      form === 'full' ? fullRecordBytes(summary, kept?.json.length) : plainRecordBytes(summary, kept?.json.length),
-    );
+    lists.push({ listId, summary, kept: entry?.version === summary.version ? entry : undefined });
   }
+  const toRead = lists.filter((list) => list.kept === undefined && list.unchanged !== true).map((list) => list.summary);
+  // Only for the lists read whole: how many items each section holds decides the reply's commas.
+  const sections =
+    form === 'full' && toRead.some((list) => list.sectionCount > 0) ? await store.readSections(toRead) : [];
+  const sectionsOf = groupedByList(sections);
+  const sizes = lists.map(({ summary, kept, unchanged }) => {
+    if (unchanged === true) return unchangedRecordBytes(summary.version);
+    if (form === 'plain') return plainRecordBytes(summary, kept?.json.length);
+    const arrays = kept?.json.length ?? groupsBytes(groupCounts(summary, sectionsOf.get(summary.idHash) ?? []));
+    return fullListRecordBytes(summary.name, summary.version, arrays);
+  });
+  const withItems = lists.filter((list) => list.unchanged !== true).length;
   const bytes = replyBytes(sizes);
   // In the full form one list is always sent, however large: the app cannot split it further.
   if (bytes > limits.replyBytes && (form === 'plain' || withItems > 1)) return tooLarge(messages.askForFewer);
@@ -80,7 +78,7 @@ export const multList: MethodHandler = async (fields, { store, listCache, limits
       found: found.map(({ idHash, version }) => ({ idHash, version })),
       json,
     });
-  return new ListsReply(lists, bytes, form, store, listCache, keep);
+  return new ListsReply(lists, bytes, form, sections, store, listCache, keep);
 };
 
 /** The older form shows the items not ticked. */
@@ -90,14 +88,26 @@ function plainRecordBytes(summary: ListSummary, keptBytes: number | undefined): 
   return listRecordBytes(summary.name, items);
 }
 
-/** A kept full record holds the sections and the items, with the key between them. */
-function fullRecordBytes(summary: ListSummary, keptBytes: number | undefined): number {
-  const body =
-    keptBytes === undefined
-      ? sectionsArrayBytes(summary.sectionCount, summary.sectionBytes) +
-        fullItemsArrayBytes(summary.itemCount, summary.itemBytes + summary.detailBytes)
-      : keptBytes - itemsKey.length;
-  return fullListRecordBytes(summary.name, summary.version, body);
+function groupCounts(summary: ListSummary, sections: readonly StoredSection[]) {
+  const inSections = sections.reduce((sum, section) => sum + section.itemCount, 0);
+  return {
+    items: summary.itemCount,
+    itemBytes: summary.itemBytes + summary.detailBytes,
+    sections: sections.length,
+    sectionBytes: sections.reduce((sum, section) => sum + sectionRecordBytes(section.name, section.rank), 0),
+    sectionsWithItems: sections.filter((section) => section.itemCount > 0).length,
+    itemsWithoutSection: summary.itemCount > inSections,
+  };
+}
+
+function groupedByList(sections: readonly StoredSection[]): Map<string, StoredSection[]> {
+  const byList = new Map<string, StoredSection[]>();
+  for (const section of sections) {
+    const some = byList.get(section.listIdHash);
+    if (some === undefined) byList.set(section.listIdHash, [section]);
+    else some.push(section);
+  }
+  return byList;
 }
 
 /** Whole replies are kept by what was asked; the two forms apart, so one never answers for the other. */

@@ -1,10 +1,11 @@
-// The records of the full form (multList with Versions, and the replies of the newer methods), and what
-// each weighs before it is written. Fields that hold their default are left out, so a list of plain items
-// costs little more than in the older form:
-//   item     {"ItemId":"…","ItemName":…[,"Quantity":…][,"Note":…][,"Ticked":true][,"SectionId":"…"],"Rank":n,"Revision":n}
-//   section  {"SectionId":"…","SectionName":…,"Rank":n}
-//   list     {"ListId":"…","ListName":…,"Version":n,"Sections":[…],"items":[…]}
-//   kept     {"ListId":"…","Version":n,"Unchanged":true}
+// The records of the full form (multList with Versions), and what each weighs before it is written. Fields
+// at their defaults are left out, and items sit in their sections in the order the app draws them, so a
+// list costs little more than in the older form:
+//   list     {"ListId":"…","ListName":…,"Version":n,"items":[…],"Sections":[…]}      items without a section
+//   section  {"SectionId":"…","SectionName":…,"Rank":n,"items":[…]}
+//   item     {"ItemId":"…","ItemName":…[,"Quantity":…][,"Note":…][,"Ticked":true],"Rank":n[,"Revision":n]}
+//   held     {"ListId":"…","Version":n,"Unchanged":true}
+// An item on its own (a clear's reply, an edit's) also says its section: [,"SectionId":"…"] after Ticked.
 import { jsonBytes } from './list-json.ts';
 
 const idLength = 22;
@@ -20,7 +21,7 @@ export interface ItemFields {
   revision: number;
 }
 
-/** The JSON record, without the identifier: what is stored for a repeat, and what an undo sends back. */
+/** An item's record on its own, without its identifier: what an undo sends back. */
 export interface ItemRecordFields {
   ItemName: string;
   Quantity?: string;
@@ -28,7 +29,7 @@ export interface ItemRecordFields {
   Ticked?: true;
   SectionId?: string;
   Rank: number;
-  Revision: number;
+  Revision?: number;
 }
 
 const digits = (n: number) => String(n).length;
@@ -37,19 +38,21 @@ const parts = {
   quantity: ',"Quantity":'.length,
   note: ',"Note":'.length,
   ticked: ',"Ticked":true'.length,
-  section: ',"SectionId":""'.length + idLength,
+  rank: ',"Rank":'.length,
+  revision: ',"Revision":'.length,
 };
-const itemFixed = '{"ItemId":"","ItemName":,"Rank":,"Revision":}'.length + idLength;
+const itemHead = '{"ItemId":"","ItemName":'.length + idLength;
 
-/** What an item's record weighs beyond its fixed part and its name: kept with each item, summed per list. */
-export function detailBytes(item: Omit<ItemFields, 'name'>): number {
+/** What an item's record weighs after its name, closing brace included: kept with each item, summed per list. */
+export function detailBytes(item: Omit<ItemFields, 'name' | 'sectionId'>): number {
   return (
     (item.quantity === '' ? 0 : parts.quantity + jsonBytes(item.quantity)) +
     (item.note === '' ? 0 : parts.note + jsonBytes(item.note)) +
     (item.ticked ? parts.ticked : 0) +
-    (item.sectionId === '' ? 0 : parts.section) +
+    parts.rank +
     digits(item.rank) +
-    digits(item.revision)
+    (item.revision === 0 ? 0 : parts.revision + digits(item.revision)) +
+    1
   );
 }
 
@@ -61,24 +64,19 @@ export function itemRecordFields(item: ItemFields): ItemRecordFields {
     ...(item.ticked ? { Ticked: true as const } : {}),
     ...(item.sectionId === '' ? {} : { SectionId: item.sectionId }),
     Rank: item.rank,
-    Revision: item.revision,
+    ...(item.revision === 0 ? {} : { Revision: item.revision }),
   };
 }
 
-/** One item's record as JSON text; a comma first unless it opens its array. */
-export function itemRecord(itemId: string, item: ItemFields, first: boolean): string {
+/** One item's record inside its section, as JSON text; a comma first unless it opens its array. */
+export function itemRecord(itemId: string, item: Omit<ItemFields, 'sectionId'>, first: boolean): string {
   // Identifiers are base64url: nothing in them needs escaping.
   let text = `${first ? '' : ','}{"ItemId":"${itemId}","ItemName":${JSON.stringify(item.name)}`;
   if (item.quantity !== '') text += `,"Quantity":${JSON.stringify(item.quantity)}`;
   if (item.note !== '') text += `,"Note":${JSON.stringify(item.note)}`;
   if (item.ticked) text += ',"Ticked":true';
-  if (item.sectionId !== '') text += `,"SectionId":"${item.sectionId}"`;
-  return `${text},"Rank":${item.rank},"Revision":${item.revision}}`;
-}
-
-/** The `[…]` of a list's items in the full form, from their count and the bytes of their names and details. */
-export function fullItemsArrayBytes(count: number, variableBytes: number): number {
-  return 2 + count * itemFixed + variableBytes + Math.max(0, count - 1);
+  text += `,"Rank":${item.rank}`;
+  return item.revision === 0 ? `${text}}` : `${text},"Revision":${item.revision}}`;
 }
 
 export interface SectionFields {
@@ -87,42 +85,51 @@ export interface SectionFields {
   rank: number;
 }
 
-const sectionFixed = '{"SectionId":"","SectionName":,"Rank":}'.length + idLength;
-
-/** What a section's record weighs beyond its fixed part: kept with each section, summed per list. */
+/** What a section's record weighs beyond its fixed part and its items: kept with each section, summed per list. */
 export function sectionRecordBytes(name: string, rank: number): number {
   return jsonBytes(name) + digits(rank);
 }
 
-export function sectionRecords(sections: readonly SectionFields[]): string {
-  return `[${sections
-    .map(
-      (section) =>
-        `{"SectionId":"${section.sectionId}","SectionName":${JSON.stringify(section.name)},"Rank":${section.rank}}`,
-    )
-    .join(',')}]`;
+const sectionFixed = '{"SectionId":"","SectionName":,"Rank":,"items":}'.length + idLength;
+
+/** A section's record up to its items' array. */
+export function sectionOpening(section: SectionFields, first: boolean): string {
+  return `${first ? '' : ','}{"SectionId":"${section.sectionId}","SectionName":${JSON.stringify(section.name)},"Rank":${section.rank},"items":`;
 }
 
-export function sectionsArrayBytes(count: number, variableBytes: number): number {
-  return 2 + count * sectionFixed + variableBytes + Math.max(0, count - 1);
-}
-
-/** Up to the items' array: `{"ListId":"…","ListName":…,"Version":n,"Sections":`. */
+/** Up to the items without a section: `{"ListId":"…","ListName":…,"Version":n,"items":`. */
 export function fullListOpening(listId: string, name: string, version: number, first: boolean): string {
-  return `${first ? '' : ','}{"ListId":"${listId}","ListName":${JSON.stringify(name)},"Version":${version},"Sections":`;
+  return `${first ? '' : ','}{"ListId":"${listId}","ListName":${JSON.stringify(name)},"Version":${version},"items":`;
 }
 
-/** Between the sections' array and the items' array. */
-export const itemsKey = ',"items":';
+/** Between the items without a section and the sections. */
+export const sectionsKey = ',"Sections":';
 
-/** A list with its sections and items, from the sizes of both arrays together. */
+export interface GroupCounts {
+  /** Every item of the list, and what their records weigh beyond their fixed parts (names and details). */
+  items: number;
+  itemBytes: number;
+  /** Its sections, what their records weigh beyond their fixed parts, and how many hold at least one item. */
+  sections: number;
+  sectionBytes: number;
+  sectionsWithItems: number;
+  /** Whether any item is without a section. */
+  itemsWithoutSection: boolean;
+}
+
+/** The arrays of a full list record, `[…items…],"Sections":[…]`, from its counts. */
+export function groupsBytes(counts: GroupCounts): number {
+  const groups = 1 + counts.sections;
+  const filled = counts.sectionsWithItems + (counts.itemsWithoutSection ? 1 : 0);
+  const items = 2 * groups + counts.items * itemHead + counts.itemBytes + counts.items - filled;
+  const sections = 2 + counts.sections * sectionFixed + counts.sectionBytes + Math.max(0, counts.sections - 1);
+  return items + sectionsKey.length + sections;
+}
+
+/** A list with its items and sections, from the size of its arrays (`groupsBytes`, or as kept). */
 export function fullListRecordBytes(name: string, version: number, arraysBytes: number): number {
   return (
-    '{"ListId":"","ListName":,"Version":,"Sections":,"items":}'.length +
-    idLength +
-    jsonBytes(name) +
-    digits(version) +
-    arraysBytes
+    '{"ListId":"","ListName":,"Version":,"items":}'.length + idLength + jsonBytes(name) + digits(version) + arraysBytes
   );
 }
 

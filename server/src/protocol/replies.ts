@@ -126,7 +126,7 @@ const fullItemRecord = {
     Rank: { type: 'integer' },
     Revision: { type: 'integer' },
   },
-  required: ['ItemId', 'ItemName', 'Rank', 'Revision'],
+  required: ['ItemId', 'ItemName', 'Rank'],
 } as const;
 
 const listRecord = {

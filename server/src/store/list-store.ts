@@ -51,6 +51,8 @@ export interface FullItem extends StoredItem, ItemFields {}
 
 export interface StoredSection extends SectionFields {
   listIdHash: string;
+  /** Items in it when it was read. */
+  itemCount: number;
 }
 
 /** A list as found, without its items: enough to size a reply and to tell whether a kept one still holds. */
@@ -74,13 +76,19 @@ export interface ListSummary {
   sectionBytes: number;
 }
 
-/** The older form shows only the items not ticked, by their names; the full form shows every item whole. */
-export type ItemForm = 'plain' | 'full';
-
-/** Some items of one list, in order; `last` on the page that ends the list. Full items in the full form. */
+/** Some items of one list, in order; `last` on the page that ends the list. */
 export interface ItemPage {
   idHash: string;
   items: StoredItem[];
+  last: boolean;
+}
+
+/** Some items of one group of a list (a section, or "" for those without), whole, in the order drawn. */
+export interface GroupPage {
+  idHash: string;
+  sectionId: string;
+  items: FullItem[];
+  /** On the page that ends the group. */
   last: boolean;
 }
 
@@ -95,9 +103,15 @@ export interface ListStore {
    * size: lists small together share one statement, a large one is read in ranges of positions. Only items
    * below each list's `endPosition` come back, so a list never comes out larger than it was found.
    */
-  readItems(lists: readonly ListSummary[], form?: ItemForm): AsyncGenerator<ItemPage>;
+  readItems(lists: readonly ListSummary[]): AsyncGenerator<ItemPage>;
   /** The sections of these lists, list by list in that order, each list's in the order of their ranks. */
   readSections(lists: readonly ListSummary[]): Promise<StoredSection[]>;
+  /**
+   * Every item of `lists` whole, list after list, each list's groups in the order drawn: those without a
+   * section, then `sections` (as read for these lists) in theirs; every group has a page, empty or not.
+   * As `readItems`, in a bounded number of statements, and nothing added after the lists were found.
+   */
+  readGroups(lists: readonly ListSummary[], sections: readonly StoredSection[]): AsyncGenerator<GroupPage>;
   /**
    * Adds an item unless the list is missing or already holds `maxItems`, or the same request was made
    * before. It goes at the end of its section: the one asked for, else the one its text had last.
@@ -185,18 +199,37 @@ export interface ItemRow {
   item: StoredItem;
 }
 
-/** How a backend reads items: several whole lists in one statement, or one list's positions in a range. */
+export interface FullRow {
+  listIdHash: string;
+  position: number;
+  item: FullItem;
+}
+
+/** How a backend reads items: several whole lists in one statement, or one list's items in a range. */
 export interface ItemSource {
-  /** Every item of these lists (that the form shows), ordered by list hash and position. */
-  whole(lists: readonly ListSummary[], form: ItemForm): Promise<ItemRow[]>;
-  /** Up to `limit` items of one list at positions from `from` to below `end`, in order, with their positions. */
-  range(
+  /** Every item not ticked of these lists, ordered by list hash and position. */
+  whole(lists: readonly ListSummary[]): Promise<ItemRow[]>;
+  /** Up to `limit` items not ticked of one list at positions from `from` to below `end`, in order. */
+  range(idHash: string, from: number, end: number, limit: number): Promise<{ position: number; item: StoredItem }[]>;
+  /** Every item of these lists, whole, ordered by list hash and position. */
+  wholeFull(lists: readonly ListSummary[]): Promise<FullRow[]>;
+  /**
+   * Up to `limit` items of one group of a list, below position `end`, in rank order and then position,
+   * after the item at (`after.rank`, `after.position`) when given.
+   */
+  groupRange(
     idHash: string,
-    from: number,
+    sectionId: string,
+    after: { rank: number; position: number } | undefined,
     end: number,
     limit: number,
-    form: ItemForm,
-  ): Promise<{ position: number; item: StoredItem }[]>;
+  ): Promise<FullRow[]>;
+}
+
+/** Row keys read as hex text, decoded a page at a time: a blob per row costs node:sqlite more than the rest of the row. */
+export function rowKeysFromHex(hex: readonly string[]): Buffer[] {
+  const all = Buffer.from(hex.join(''), 'hex');
+  return hex.map((_, i) => all.subarray(i * 16, (i + 1) * 16));
 }
 
 /** A page holds about this much JSON at most: lists are read together up to it, a larger list in ranges. */
@@ -206,21 +239,40 @@ export const rangeRows = 100;
 
 /** A list's items as JSON would take about this many bytes; what decides how it is read. */
 const approximateBytes = (list: ListSummary) => list.itemBytes + 48 * list.itemCount;
+const approximateFullBytes = (list: ListSummary) => list.itemBytes + list.detailBytes + 40 * list.itemCount;
 
-/** Pages of items for `lists`, in their order, from a backend's two kinds of read. */
-export async function* readInPages(
+/** `lists` in runs of those that fit a page together; a list larger than a page alone, marked `large`. */
+function* pagesOf(
   lists: readonly ListSummary[],
-  source: ItemSource,
-  form: ItemForm,
-): AsyncGenerator<ItemPage> {
+  weigh: (list: ListSummary) => number,
+): Generator<{ group: ListSummary[]; large: boolean }> {
   let index = 0;
   while (index < lists.length) {
-    const first = lists[index] as ListSummary;
-    if (approximateBytes(first) > pageBytes) {
-      index++;
+    const first = lists[index++] as ListSummary;
+    if (weigh(first) > pageBytes) {
+      yield { group: [first], large: true };
+      continue;
+    }
+    const group = [first];
+    let bytes = weigh(first);
+    for (; index < lists.length; index++) {
+      const next = lists[index] as ListSummary;
+      if (bytes + weigh(next) > pageBytes) break;
+      bytes += weigh(next);
+      group.push(next);
+    }
+    yield { group, large: false };
+  }
+}
+
+/** Pages of items for `lists`, in their order, from a backend's two kinds of read. */
+export async function* readInPages(lists: readonly ListSummary[], source: ItemSource): AsyncGenerator<ItemPage> {
+  for (const { group, large } of pagesOf(lists, approximateBytes)) {
+    const first = group[0] as ListSummary;
+    if (large) {
       let from = 0;
       for (;;) {
-        const rows = await source.range(first.idHash, from, first.endPosition, rangeRows, form);
+        const rows = await source.range(first.idHash, from, first.endPosition, rangeRows);
         const last = rows.length < rangeRows;
         yield { idHash: first.idHash, items: rows.map((row) => row.item), last };
         if (last) break;
@@ -229,23 +281,59 @@ export async function* readInPages(
       continue;
     }
     // As many of the next lists as fit in one page, read with one statement.
-    const group: ListSummary[] = [first];
-    let bytes = approximateBytes(first);
-    for (index++; index < lists.length; index++) {
-      const next = lists[index] as ListSummary;
-      if (bytes + approximateBytes(next) > pageBytes) break;
-      bytes += approximateBytes(next);
-      group.push(next);
-    }
     const byList = new Map(group.map((list) => [list.idHash, { end: list.endPosition, items: [] as StoredItem[] }]));
-    const shown = (list: ListSummary) => (form === 'full' ? list.itemCount : list.itemCount - list.tickedCount);
-    const empty = group.every((list) => shown(list) === 0);
+    const empty = group.every((list) => list.itemCount === list.tickedCount);
     // Rows arrive ordered by list and position, so pushing keeps insertion order.
-    for (const row of empty ? [] : await source.whole(group, form)) {
+    for (const row of empty ? [] : await source.whole(group)) {
       const list = byList.get(row.listIdHash);
       if (list !== undefined && row.position < list.end) list.items.push(row.item);
     }
     for (const list of group) yield { idHash: list.idHash, items: byList.get(list.idHash)?.items ?? [], last: true };
+  }
+}
+
+/** Each list's groups, in the order drawn, from a backend's two kinds of read. */
+export async function* readInGroups(
+  lists: readonly ListSummary[],
+  sections: readonly StoredSection[],
+  source: ItemSource,
+): AsyncGenerator<GroupPage> {
+  const groupsOf = new Map<string, string[]>(lists.map((list) => [list.idHash, ['']]));
+  for (const section of sections) groupsOf.get(section.listIdHash)?.push(section.sectionId);
+  for (const { group, large } of pagesOf(lists, approximateFullBytes)) {
+    if (large) {
+      const list = group[0] as ListSummary;
+      for (const sectionId of groupsOf.get(list.idHash) ?? ['']) {
+        let after: { rank: number; position: number } | undefined;
+        for (;;) {
+          const rows = await source.groupRange(list.idHash, sectionId, after, list.endPosition, rangeRows);
+          const last = rows.length < rangeRows;
+          yield { idHash: list.idHash, sectionId, items: rows.map((row) => row.item), last };
+          if (last) break;
+          const end = rows[rows.length - 1] as FullRow;
+          after = { rank: end.item.rank, position: end.position };
+        }
+      }
+      continue;
+    }
+    const rows = group.every((list) => list.itemCount === 0) ? [] : await source.wholeFull(group);
+    const byList = new Map<string, Map<string, FullItem[]>>();
+    for (const list of group)
+      byList.set(list.idHash, new Map((groupsOf.get(list.idHash) ?? ['']).map((id) => [id, []])));
+    const ends = new Map(group.map((list) => [list.idHash, list.endPosition]));
+    for (const row of rows) {
+      const groups = byList.get(row.listIdHash);
+      if (groups === undefined || row.position >= (ends.get(row.listIdHash) as number)) continue;
+      // An item of a section deleted since its list's sections were read still shows, without one.
+      (groups.get(row.item.sectionId) ?? (groups.get('') as FullItem[])).push(row.item);
+    }
+    for (const list of group) {
+      for (const [sectionId, items] of byList.get(list.idHash) as Map<string, FullItem[]>) {
+        // Rows came in the order added, and the sort keeps that order between equal ranks.
+        items.sort((a, b) => a.rank - b.rank);
+        yield { idHash: list.idHash, sectionId, items, last: true };
+      }
+    }
   }
 }
 

@@ -3,7 +3,8 @@ import { detailBytes } from '../protocol/records.ts';
 import {
   type AddOutcome,
   type EnterRecord,
-  type ItemForm,
+  type FullRow,
+  type GroupPage,
   type ItemPage,
   type ItemSource,
   type ListChange,
@@ -14,12 +15,14 @@ import {
   type StoredSection,
   inListOrder,
   inOrder,
+  readInGroups,
   readInPages,
+  rowKeysFromHex,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
 import { addPlan, deletePlan } from './plans/item-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
-import { type Plan, type Row, type StepName, fullItem } from './plans/steps.ts';
+import type { Plan, Row, StepName } from './plans/steps.ts';
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
@@ -89,8 +92,11 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[]): P
   }
 }
 
-const fullColumns = 'position, row_key, name, quantity, note, ticked, section_id, place, revision';
-const heldColumns = `id_hash, ${fullColumns}, json_bytes, detail_bytes`;
+// Row keys as hex, decoded a page at a time (see rowKeysFromHex).
+const fullColumns =
+  "position, encode(row_key, 'hex') AS row_key, name, quantity, note, ticked, section_id, place, revision";
+const heldColumns =
+  'id_hash, position, row_key, name, quantity, note, ticked, section_id, place, revision, json_bytes, detail_bytes';
 const listColumns = 'version, item_count, ticked_count, section_count, next_position';
 
 const queries = {
@@ -101,18 +107,22 @@ const queries = {
                 ticked_count, ticked_bytes, detail_bytes, section_count, section_bytes FROM lists
               WHERE id_hash = ANY($1::text[])`,
   // The older form does not show ticked items.
-  wholeLists: `SELECT list_id_hash, position, row_key, name FROM items
+  wholeLists: `SELECT list_id_hash, position, encode(row_key, 'hex') AS row_key, name FROM items
                WHERE list_id_hash = ANY($1::text[]) AND ticked = 0
                ORDER BY list_id_hash, position`,
-  range: `SELECT position, row_key, name FROM items
+  range: `SELECT position, encode(row_key, 'hex') AS row_key, name FROM items
           WHERE list_id_hash = $1 AND position >= $2 AND position < $3 AND ticked = 0 ORDER BY position LIMIT $4`,
-  fullWholeLists: `SELECT list_id_hash, ${fullColumns} FROM items
-                   WHERE list_id_hash = ANY($1::text[])
-                   ORDER BY list_id_hash, position`,
-  fullRange: `SELECT ${fullColumns} FROM items
-              WHERE list_id_hash = $1 AND position >= $2 AND position < $3 ORDER BY position LIMIT $4`,
-  readSections: `SELECT list_id_hash, section_id, name, place FROM sections
-                 WHERE list_id_hash = ANY($1::text[])
+  wholeFull: `SELECT list_id_hash, ${fullColumns} FROM items
+              WHERE list_id_hash = ANY($1::text[])
+              ORDER BY list_id_hash, position`,
+  groupRange: `SELECT list_id_hash, ${fullColumns} FROM items
+               WHERE list_id_hash = $1 AND section_id = $2 AND position < $5 AND (place, position) > ($3, $4)
+               ORDER BY place, position LIMIT $6`,
+  readSections: `SELECT list_id_hash, section_id, name, place,
+                   (SELECT count(*) FROM items
+                    WHERE items.list_id_hash = sections.list_id_hash AND items.section_id = sections.section_id)
+                   AS item_count
+                 FROM sections WHERE list_id_hash = ANY($1::text[])
                  ORDER BY list_id_hash, place, seq`,
   // One statement, so it is atomic; the row lock taken by the UPDATE orders concurrent adds to one list.
   // Only for a list without sections: an add to one with sections needs the section its text had last,
@@ -224,23 +234,56 @@ export class PostgresStore extends PlannedStore implements ListStore {
   constructor(pool: pg.Pool) {
     super();
     this.#pool = pool;
-    const item = (row: Row, form: ItemForm) =>
-      form === 'full' ? fullItem(row) : { rowKey: row['row_key'] as Buffer, name: String(row['name']) };
+    const keys = (rows: Row[]) => rowKeysFromHex(rows.map((row) => String(row['row_key'])));
+    const full = (rows: Row[]): FullRow[] => {
+      const rowKeys = keys(rows);
+      return rows.map((row, i) => ({
+        listIdHash: String(row['list_id_hash']),
+        position: Number(row['position']),
+        item: {
+          rowKey: rowKeys[i] as Buffer,
+          name: String(row['name']),
+          quantity: String(row['quantity']),
+          note: String(row['note']),
+          ticked: Number(row['ticked']) === 1,
+          sectionId: String(row['section_id']),
+          rank: Number(row['place']),
+          revision: Number(row['revision']),
+        },
+      }));
+    };
     this.#source = {
-      whole: async (lists, form) => {
-        const { rows } = await this.#query(form === 'full' ? 'fullWholeLists' : 'wholeLists', [
-          lists.map((list) => list.idHash),
-        ]);
-        return rows.map((row) => ({
+      whole: async (lists) => {
+        const { rows } = await this.#query('wholeLists', [lists.map((list) => list.idHash)]);
+        const rowKeys = keys(rows);
+        return rows.map((row, i) => ({
           listIdHash: String(row['list_id_hash']),
           position: Number(row['position']),
-          item: item(row, form),
+          item: { rowKey: rowKeys[i] as Buffer, name: String(row['name']) },
         }));
       },
-      range: async (idHash, from, end, limit, form) => {
-        const { rows } = await this.#query(form === 'full' ? 'fullRange' : 'range', [idHash, from, end, limit]);
-        return rows.map((row) => ({ position: Number(row['position']), item: item(row, form) }));
+      range: async (idHash, from, end, limit) => {
+        const { rows } = await this.#query('range', [idHash, from, end, limit]);
+        const rowKeys = keys(rows);
+        return rows.map((row, i) => ({
+          position: Number(row['position']),
+          item: { rowKey: rowKeys[i] as Buffer, name: String(row['name']) },
+        }));
       },
+      wholeFull: async (lists) => full((await this.#query('wholeFull', [lists.map((list) => list.idHash)])).rows),
+      groupRange: async (idHash, sectionId, after, end, limit) =>
+        full(
+          (
+            await this.#query('groupRange', [
+              idHash,
+              sectionId,
+              after?.rank ?? Number.MIN_SAFE_INTEGER,
+              after?.position ?? -1,
+              end,
+              limit,
+            ])
+          ).rows,
+        ),
     };
   }
 
@@ -280,8 +323,12 @@ export class PostgresStore extends PlannedStore implements ListStore {
     );
   }
 
-  readItems(lists: readonly ListSummary[], form: ItemForm = 'plain'): AsyncGenerator<ItemPage> {
-    return readInPages(lists, this.#source, form);
+  readItems(lists: readonly ListSummary[]): AsyncGenerator<ItemPage> {
+    return readInPages(lists, this.#source);
+  }
+
+  readGroups(lists: readonly ListSummary[], sections: readonly StoredSection[]): AsyncGenerator<GroupPage> {
+    return readInGroups(lists, sections, this.#source);
   }
 
   async readSections(lists: readonly ListSummary[]): Promise<StoredSection[]> {
@@ -295,6 +342,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
         sectionId: String(row['section_id']),
         name: String(row['name']),
         rank: Number(row['place']),
+        itemCount: Number(row['item_count']),
       })),
     );
   }
@@ -334,7 +382,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
     const quantity = item.quantity ?? '';
     const note = item.note ?? '';
     // What the record weighs besides its rank's digits, which the statement adds once it knows the rank.
-    const detail = detailBytes({ quantity, note, ticked: false, sectionId: '', rank: 0, revision: 0 }) - 1;
+    const detail = detailBytes({ quantity, note, ticked: false, rank: 0, revision: 0 }) - 1;
     const result = await this.#query(
       'addItem',
       [listIdHash, item.idHash, item.rowKey, item.name, item.jsonBytes, maxItems, detail, quantity, note],

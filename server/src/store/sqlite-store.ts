@@ -4,7 +4,8 @@ import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSy
 import {
   type AddOutcome,
   type EnterRecord,
-  type ItemForm,
+  type FullRow,
+  type GroupPage,
   type ItemPage,
   type ItemSource,
   type ListChange,
@@ -15,12 +16,14 @@ import {
   type StoredSection,
   inListOrder,
   inOrder,
+  readInGroups,
   readInPages,
+  rowKeysFromHex,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
 import { addPlan } from './plans/item-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
-import { type Plan, type Row, type StepName, fullItem } from './plans/steps.ts';
+import type { Plan, Row, StepName } from './plans/steps.ts';
 import { VersionCache } from './sqlite-version-cache.ts';
 import { WriteBatch } from './sqlite-write-batch.ts';
 
@@ -75,8 +78,9 @@ export function migrateSqlite(db: DatabaseSync, migrations: Migration[]): number
   }
 }
 
-const fullColumns = 'position, row_key, name, quantity, note, ticked, section_id, place, revision';
-const heldColumns = `id_hash, ${fullColumns}, json_bytes, detail_bytes`;
+const fullColumns = 'position, hex(row_key), name, quantity, note, ticked, section_id, place, revision';
+const heldColumns =
+  'id_hash, position, row_key, name, quantity, note, ticked, section_id, place, revision, json_bytes, detail_bytes';
 const listColumns = 'version, item_count, ticked_count, section_count, next_position';
 
 const sql = {
@@ -87,18 +91,22 @@ const sql = {
                 ticked_count, ticked_bytes, detail_bytes, section_count, section_bytes FROM lists
               WHERE id_hash IN (SELECT value FROM json_each(?))`,
   // The older form does not show ticked items.
-  wholeLists: `SELECT list_id_hash, position, row_key, name FROM items
+  wholeLists: `SELECT list_id_hash, position, hex(row_key), name FROM items
                WHERE list_id_hash IN (SELECT value FROM json_each(?)) AND ticked = 0
                ORDER BY list_id_hash, position`,
-  range: `SELECT position, row_key, name FROM items
+  range: `SELECT position, hex(row_key), name FROM items
           WHERE list_id_hash = ? AND position >= ? AND position < ? AND ticked = 0 ORDER BY position LIMIT ?`,
-  fullWholeLists: `SELECT list_id_hash, ${fullColumns} FROM items
-                   WHERE list_id_hash IN (SELECT value FROM json_each(?))
-                   ORDER BY list_id_hash, position`,
-  fullRange: `SELECT ${fullColumns} FROM items
-              WHERE list_id_hash = ? AND position >= ? AND position < ? ORDER BY position LIMIT ?`,
-  readSections: `SELECT list_id_hash, section_id, name, place FROM sections
-                 WHERE list_id_hash IN (SELECT value FROM json_each(?))
+  wholeFull: `SELECT list_id_hash, ${fullColumns} FROM items
+              WHERE list_id_hash IN (SELECT value FROM json_each(?))
+              ORDER BY list_id_hash, position`,
+  // In the order items_by_place keeps them (its entries end with the table's key, so ties go by position).
+  groupRange: `SELECT list_id_hash, ${fullColumns} FROM items
+               WHERE list_id_hash = ?1 AND section_id = ?2 AND position < ?5 AND (place, position) > (?3, ?4)
+               ORDER BY place, position LIMIT ?6`,
+  readSections: `SELECT list_id_hash, section_id, name, place,
+                   (SELECT count(*) FROM items
+                    WHERE items.list_id_hash = sections.list_id_hash AND items.section_id = sections.section_id)
+                 FROM sections WHERE list_id_hash IN (SELECT value FROM json_each(?))
                  ORDER BY list_id_hash, place, seq`,
   shrinkListOfItem: `UPDATE lists SET version = version + 1, item_count = item_count - 1,
                        item_bytes = item_bytes - gone.json_bytes, ticked_count = ticked_count - gone.ticked,
@@ -177,7 +185,34 @@ const steps: Record<StepName, string> = {
 };
 
 // Rows as arrays: a fifth cheaper to hand over than objects with named fields.
-const arrayRows = ['findLists', 'wholeLists', 'range', 'dataVersion'] as const;
+const arrayRows = [
+  'findLists',
+  'wholeLists',
+  'range',
+  'wholeFull',
+  'groupRange',
+  'readSections',
+  'dataVersion',
+] as const;
+
+/** Rows of `fullColumns`, after the list's hash, as arrays. */
+function fullRows(rows: SQLOutputValue[][]): FullRow[] {
+  const keys = rowKeysFromHex(rows.map((row) => String(row[2])));
+  return rows.map((row, i) => ({
+    listIdHash: String(row[0]),
+    position: Number(row[1]),
+    item: {
+      rowKey: keys[i] as Buffer,
+      name: String(row[3]),
+      quantity: String(row[4]),
+      note: String(row[5]),
+      ticked: row[6] === 1,
+      sectionId: String(row[7]),
+      rank: Number(row[8]),
+      revision: Number(row[9]),
+    },
+  }));
+}
 
 export class SqliteStore extends PlannedStore implements ListStore {
   #db: DatabaseSync;
@@ -205,33 +240,39 @@ export class SqliteStore extends PlannedStore implements ListStore {
     for (const name of arrayRows) this.#statements[name].setReturnArrays(true);
     this.#writes = new WriteBatch(db, (statement) => void this.#run(statement));
     const hashes = (lists: readonly ListSummary[]) => JSON.stringify(lists.map((list) => list.idHash));
+    const arrays = (name: keyof typeof sql, ...values: SQLInputValue[]) =>
+      this.#all(name, ...values) as unknown as SQLOutputValue[][];
     this.#source = {
-      whole: async (lists, form) =>
-        form === 'full'
-          ? this.#all('fullWholeLists', hashes(lists)).map((row) => ({
-              listIdHash: String(row['list_id_hash']),
-              position: Number(row['position']),
-              item: fullItem(row),
-            }))
-          : (this.#all('wholeLists', hashes(lists)) as unknown as SQLOutputValue[][]).map(
-              ([listIdHash, position, rowKey, name]) => ({
-                listIdHash: String(listIdHash),
-                position: Number(position),
-                item: { rowKey: rowKey as Uint8Array, name: String(name) },
-              }),
-            ),
-      range: async (idHash, from, end, limit, form) =>
-        form === 'full'
-          ? this.#all('fullRange', idHash, from, end, limit).map((row) => ({
-              position: Number(row['position']),
-              item: fullItem(row),
-            }))
-          : (this.#all('range', idHash, from, end, limit) as unknown as SQLOutputValue[][]).map(
-              ([position, rowKey, name]) => ({
-                position: Number(position),
-                item: { rowKey: rowKey as Uint8Array, name: String(name) },
-              }),
-            ),
+      whole: async (lists) => {
+        const rows = arrays('wholeLists', hashes(lists));
+        const keys = rowKeysFromHex(rows.map((row) => String(row[2])));
+        return rows.map(([listIdHash, position, , name], i) => ({
+          listIdHash: String(listIdHash),
+          position: Number(position),
+          item: { rowKey: keys[i] as Buffer, name: String(name) },
+        }));
+      },
+      range: async (idHash, from, end, limit) => {
+        const rows = arrays('range', idHash, from, end, limit);
+        const keys = rowKeysFromHex(rows.map((row) => String(row[1])));
+        return rows.map(([position, , name], i) => ({
+          position: Number(position),
+          item: { rowKey: keys[i] as Buffer, name: String(name) },
+        }));
+      },
+      wholeFull: async (lists) => fullRows(arrays('wholeFull', hashes(lists))),
+      groupRange: async (idHash, sectionId, after, end, limit) =>
+        fullRows(
+          arrays(
+            'groupRange',
+            idHash,
+            sectionId,
+            after?.rank ?? Number.MIN_SAFE_INTEGER,
+            after?.position ?? -1,
+            end,
+            limit,
+          ),
+        ),
     };
   }
 
@@ -281,8 +322,8 @@ export class SqliteStore extends PlannedStore implements ListStore {
     return inOrder(idHashes, found);
   }
 
-  readItems(lists: readonly ListSummary[], form: ItemForm = 'plain'): AsyncGenerator<ItemPage> {
-    return readInPages(lists, this.#source, form);
+  readItems(lists: readonly ListSummary[]): AsyncGenerator<ItemPage> {
+    return readInPages(lists, this.#source);
   }
 
   async readSections(lists: readonly ListSummary[]): Promise<StoredSection[]> {
@@ -291,13 +332,18 @@ export class SqliteStore extends PlannedStore implements ListStore {
     const rows = this.#all('readSections', JSON.stringify(withSections.map((list) => list.idHash)));
     return inListOrder(
       lists,
-      rows.map((row) => ({
-        listIdHash: String(row['list_id_hash']),
-        sectionId: String(row['section_id']),
-        name: String(row['name']),
-        rank: Number(row['place']),
+      (rows as unknown as SQLOutputValue[][]).map(([listIdHash, sectionId, name, rank, itemCount]) => ({
+        listIdHash: String(listIdHash),
+        sectionId: String(sectionId),
+        name: String(name),
+        rank: Number(rank),
+        itemCount: Number(itemCount),
       })),
     );
+  }
+
+  readGroups(lists: readonly ListSummary[], sections: readonly StoredSection[]): AsyncGenerator<GroupPage> {
+    return readInGroups(lists, sections, this.#source);
   }
 
   addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {

@@ -99,11 +99,24 @@ export const roomy = 1_000_000;
 export async function readChecked(store: ListStore, listIdHash: string) {
   const [summary] = await store.findLists([listIdHash]);
   if (summary === undefined) throw new Error('no such list');
-  const items: FullItem[] = [];
-  for await (const page of store.readItems([summary], 'full')) items.push(...(page.items as FullItem[]));
+  const sections = await store.readSections([summary]);
+  const groups: { sectionId: string; items: FullItem[]; open: boolean }[] = [];
+  for await (const page of store.readGroups([summary], sections)) {
+    const current = groups.at(-1);
+    if (current?.open === true) current.items.push(...page.items);
+    else groups.push({ sectionId: page.sectionId, items: [...page.items], open: true });
+    (groups.at(-1) as { open: boolean }).open = !page.last;
+  }
+  // Groups in the order drawn, each in rank order, each section as full as it was counted.
+  expect(groups.map((group) => group.sectionId)).toEqual(['', ...sections.map((section) => section.sectionId)]);
+  for (const group of groups) {
+    expect(group.items.every((item) => item.sectionId === group.sectionId)).toBe(true);
+    expect(group.items.map((item) => item.rank)).toEqual(group.items.map((item) => item.rank).sort((a, b) => a - b));
+  }
+  expect(sections.map((section) => section.itemCount)).toEqual(groups.slice(1).map((group) => group.items.length));
+  const items = groups.flatMap((group) => group.items);
   const plain: string[] = [];
   for await (const page of store.readItems([summary])) plain.push(...page.items.map((item) => item.name));
-  const sections = await store.readSections([summary]);
   const ticked = items.filter((item) => item.ticked);
   const sum = (some: FullItem[], weigh: (item: FullItem) => number) =>
     some.reduce((total, item) => total + weigh(item), 0);
@@ -115,7 +128,7 @@ export async function readChecked(store: ListStore, listIdHash: string) {
     detailBytes: summary.detailBytes,
     sectionCount: summary.sectionCount,
     sectionBytes: summary.sectionBytes,
-    plain,
+    plain: [...plain].sort(),
   }).toEqual({
     itemCount: items.length,
     itemBytes: sum(items, (item) => jsonBytes(item.name)),
@@ -124,8 +137,11 @@ export async function readChecked(store: ListStore, listIdHash: string) {
     detailBytes: sum(items, detailBytes),
     sectionCount: sections.length,
     sectionBytes: sections.reduce((total, section) => total + sectionRecordBytes(section.name, section.rank), 0),
-    // The older form: the items not ticked, in the order they were added.
-    plain: items.filter((item) => !item.ticked).map((item) => item.name),
+    // The older form: the items not ticked.
+    plain: items
+      .filter((item) => !item.ticked)
+      .map((item) => item.name)
+      .sort(),
   });
-  return { summary, items, sections };
+  return { summary, items, sections, groups };
 }

@@ -106,15 +106,28 @@ export const form = {
   ],
 };
 
-/** A list record of the full form. */
+/** A list record of the full form: the items without a section, then each section with its items. */
 export interface FullList {
   ListId: string;
   ListName?: string;
   Version: number;
   Unchanged?: true;
-  Sections?: { SectionId: string; SectionName: string; Rank: number }[];
   items?: FullItemRecord[];
+  Sections?: { SectionId: string; SectionName: string; Rank: number; items: FullItemRecord[] }[];
 }
+
+/** Every item of a fetched list in the order drawn, each as a record on its own (with its SectionId). */
+export const allItems = (list: FullList): FullItemRecord[] => [
+  ...(list.items ?? []),
+  ...(list.Sections ?? []).flatMap((section) =>
+    section.items.map(({ Rank, Revision, ...item }) => ({
+      ...item,
+      SectionId: section.SectionId,
+      Rank,
+      ...(Revision === undefined ? {} : { Revision }),
+    })),
+  ),
+];
 
 export interface FullItemRecord {
   ItemId: string;
@@ -124,5 +137,5 @@ export interface FullItemRecord {
   Ticked?: true;
   SectionId?: string;
   Rank: number;
-  Revision: number;
+  Revision?: number;
 }

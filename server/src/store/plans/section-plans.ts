@@ -108,7 +108,7 @@ export function* deleteSectionPlan(listIdHash: string, sectionId: string): Plan<
   const moved = renumbered(items.map((item) => ({ ...item, rank: item.item.rank }))).map(({ member, rank }) => ({
     idHash: member.idHash,
     before: member.detailBytes,
-    after: detailBytes({ ...member.item, sectionId: '', rank: base + rank }),
+    after: detailBytes({ ...member.item, rank: base + rank }),
     rank: base + rank,
   }));
   if (moved.length > 0) {

@@ -8,11 +8,12 @@ ALTER TABLE items
   ADD COLUMN section_id text NOT NULL DEFAULT '',
   ADD COLUMN place bigint NOT NULL DEFAULT 0,
   ADD COLUMN revision integer NOT NULL DEFAULT 0,
-  -- What the item's full record weighs beyond its fixed part and its name (see protocol/records.ts):
-  -- for these items only the digits of the rank and of revision 0.
+  -- What the item's full record weighs after its name (see protocol/records.ts): for these items only
+  -- ,"Rank":<digits>}.
   ADD COLUMN detail_bytes integer NOT NULL DEFAULT 0;
-UPDATE items SET place = position * 1048576, detail_bytes = length((position * 1048576)::text) + 1;
-CREATE INDEX items_by_place ON items (list_id_hash, section_id, place);
+UPDATE items SET place = position * 1048576, detail_bytes = length((position * 1048576)::text) + 9;
+-- A section's items in the order drawn, ties by position.
+CREATE INDEX items_by_place ON items (list_id_hash, section_id, place, position);
 
 -- Kept by every write in the same transaction, so a fetch of either form knows its size before it reads.
 ALTER TABLE lists

@@ -7,11 +7,12 @@ ALTER TABLE items ADD COLUMN ticked INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE items ADD COLUMN section_id TEXT NOT NULL DEFAULT '';
 ALTER TABLE items ADD COLUMN place INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE items ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
--- What the item's full record weighs beyond its fixed part and its name (see protocol/records.ts):
--- for these items only the digits of the rank and of revision 0.
+-- What the item's full record weighs after its name (see protocol/records.ts): for these items only
+-- ,"Rank":<digits>}.
 ALTER TABLE items ADD COLUMN detail_bytes INTEGER NOT NULL DEFAULT 0;
 UPDATE items SET place = position * 1048576;
-UPDATE items SET detail_bytes = length(CAST(place AS TEXT)) + 1;
+UPDATE items SET detail_bytes = length(CAST(place AS TEXT)) + 9;
+-- A section's items in the order drawn; its entries end with the table's key, so ties go by position.
 CREATE INDEX items_by_place ON items (list_id_hash, section_id, place);
 
 -- Kept by every write in the same transaction, so a fetch of either form knows its size before it reads.
