@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { itemIds, itemKey } from '../security/identifiers.ts';
+import { itemIdMaker, itemIds, itemKey } from '../security/identifiers.ts';
 import type { GroupPage, ItemPage, ListStore, ListSummary, StoredSection } from '../store/list-store.ts';
 import type { ListCache, RenderedItems } from './list-cache.ts';
 import { itemRecords, listClosing, listOpening, replyHead, replyTail } from './list-json.ts';
@@ -184,49 +184,41 @@ export class ListsReply {
   }
 
   /**
-   * One list's items without a section, then its sections with theirs: `[…],"Sections":[{…"items":[…]},…]`.
-   * Kept for the next fetch when every group came in one page.
+   * One list's items without a section, then its sections with theirs: `[…],"Sections":[{…"items":[…]},…]`,
+   * written out whenever a group needs a further page, else in one piece at the end, which is kept for the
+   * next fetch.
    */
   async *#groups(list: ReplyList, pages: AsyncGenerator<GroupPage>, sections: readonly StoredSection[]) {
-    const key = itemKey(list.listId);
-    const made: Buffer[] = [];
+    const ids = itemIdMaker(itemKey(list.listId));
+    let text = '';
     let whole = true;
     const group = async function* (sectionId: string): AsyncGenerator<Buffer> {
+      text += '[';
       for (let first = true; ; first = false) {
         const next = await pages.next();
         if (next.done === true || next.value.idHash !== list.summary.idHash || next.value.sectionId !== sectionId) {
           throw new Error('The store answered groups out of order.');
         }
         const page = next.value;
-        const ids = itemIds(
-          key,
-          page.items.map((item) => item.rowKey),
-        );
-        let text = first ? '[' : '';
-        page.items.forEach((item, i) => (text += itemRecord(ids[i] as string, item, first && i === 0)));
-        if (!(first && page.last)) whole = false;
-        yield Buffer.from(page.last ? `${text}]` : text);
-        if (page.last) return;
+        const made = ids(page.items.map((item) => item.rowKey));
+        page.items.forEach((item, i) => (text += itemRecord(made[i] as string, item, first && i === 0)));
+        if (page.last) break;
+        whole = false;
+        yield Buffer.from(text);
+        text = '';
       }
+      text += ']';
     };
-    const keep = (piece: Buffer) => {
-      if (whole) made.push(piece);
-      return piece;
-    };
-    for await (const piece of group('')) yield keep(piece);
-    yield keep(Buffer.from(`${sectionsKey}[`));
+    yield* group('');
+    text += `${sectionsKey}[`;
     for (const [index, section] of sections.entries()) {
-      yield keep(Buffer.from(sectionOpening(section, index === 0)));
-      for await (const piece of group(section.sectionId)) yield keep(piece);
-      yield keep(listClosing);
+      text += sectionOpening(section, index === 0);
+      yield* group(section.sectionId);
+      text += '}';
     }
-    yield keep(Buffer.from(']'));
-    if (whole) {
-      this.#cache?.set(keptKey(list.summary.idHash, 'full'), {
-        version: list.summary.version,
-        json: Buffer.concat(made),
-      });
-    }
+    const json = Buffer.from(`${text}]`);
+    if (whole) this.#cache?.set(keptKey(list.summary.idHash, 'full'), { version: list.summary.version, json });
+    yield json;
   }
 }
 

@@ -31,17 +31,28 @@ export function itemKey(listId: string): KeyObject {
  * so all of a list's keys go through one cipher call.
  */
 export function itemIds(key: KeyObject, rowKeys: readonly Uint8Array[]): string[] {
-  if (rowKeys.length === 0) return [];
-  for (const rowKey of rowKeys) {
-    if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
-  }
-  const cipher = createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
-  const encrypted = Buffer.concat([cipher.update(Buffer.concat(rowKeys)), cipher.final()]);
-  const ids = new Array<string>(rowKeys.length);
-  for (let i = 0; i < rowKeys.length; i++) {
-    ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
-  }
-  return ids;
+  return itemIdMaker(key)(rowKeys);
+}
+
+/**
+ * Item identifiers of one list, batch after batch, from one cipher: making a cipher costs more than
+ * encrypting a section's keys. ECB without padding answers every whole block at once, keeping nothing back.
+ */
+export function itemIdMaker(key: KeyObject): (rowKeys: readonly Uint8Array[]) => string[] {
+  let cipher: ReturnType<typeof createCipheriv> | undefined;
+  return (rowKeys) => {
+    if (rowKeys.length === 0) return [];
+    for (const rowKey of rowKeys) {
+      if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
+    }
+    cipher ??= createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+    const encrypted = cipher.update(Buffer.concat(rowKeys));
+    const ids = new Array<string>(rowKeys.length);
+    for (let i = 0; i < rowKeys.length; i++) {
+      ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
+    }
+    return ids;
+  };
 }
 
 /** The row key an item identifier of this list was made from: an undo puts an item back under its own identifier. */

@@ -292,6 +292,12 @@ export async function* readInPages(lists: readonly ListSummary[], source: ItemSo
   }
 }
 
+function inRankOrder(items: readonly FullItem[]): boolean {
+  for (let i = 1; i < items.length; i++)
+    if ((items[i] as FullItem).rank < (items[i - 1] as FullItem).rank) return false;
+  return true;
+}
+
 /** Each list's groups, in the order drawn, from a backend's two kinds of read. */
 export async function* readInGroups(
   lists: readonly ListSummary[],
@@ -329,8 +335,9 @@ export async function* readInGroups(
     }
     for (const list of group) {
       for (const [sectionId, items] of byList.get(list.idHash) as Map<string, FullItem[]>) {
-        // Rows came in the order added, and the sort keeps that order between equal ranks.
-        items.sort((a, b) => a.rank - b.rank);
+        // Rows came in the order added, and the sort keeps that order between equal ranks; most groups are
+        // already in order, and are left as they are.
+        if (!inRankOrder(items)) items.sort((a, b) => a.rank - b.rank);
         yield { idHash: list.idHash, sectionId, items, last: true };
       }
     }
