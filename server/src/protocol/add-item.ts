@@ -1,6 +1,6 @@
 import { idHash, isIdShaped, itemIds, itemKey, newRowKey } from '../security/identifiers.ts';
 import type { MethodHandler } from './context.ts';
-import { isRefusal, itemText, noteRule, optionalText, quantityRule, requiredField, sectionIdField } from './fields.ts';
+import { isRefusal, itemTexts, requiredField, sectionIdField } from './fields.ts';
 import { jsonBytes } from './list-json.ts';
 import { failed, invalid, limited, messages, success } from './replies.ts';
 import { isRequestId } from './rules.ts';
@@ -14,19 +14,15 @@ export const addItem: MethodHandler = async (
   { store, throttle, changes, limits: { itemsPerList } },
   caller,
 ) => {
-  const rawName = fields.get('ItemName');
-  if (rawName === undefined) return invalid(messages.missing('ItemName'));
+  // The older form's order of refusals: a missing text first, then the list, the request, the text's length.
+  if (!fields.has('ItemName')) return invalid(messages.missing('ItemName'));
   const listId = requiredField(fields, 'ListId');
   if (isRefusal(listId)) return listId;
   const requestId = fields.get('RequestId');
   if (requestId !== undefined && !isRequestId(requestId)) return invalid(messages.badRequestId);
-
-  const name = itemText(rawName);
-  if (isRefusal(name)) return name;
-  const quantity = optionalText(fields.get('Quantity'), quantityRule);
-  if (isRefusal(quantity)) return quantity;
-  const note = optionalText(fields.get('Note'), noteRule);
-  if (isRefusal(note)) return note;
+  const texts = itemTexts(fields);
+  if (isRefusal(texts)) return texts;
+  const { name, quantity, note } = texts;
   const sectionId = fields.has('SectionId') ? sectionIdField(fields, true) : undefined;
   if (isRefusal(sectionId)) return sectionId;
   const wait = await throttle.admitWrite(caller.address);

@@ -38,6 +38,20 @@ export const noteRule: TextRule = {
   notAllowed: messages.noteCharacters,
 };
 
+/** An item's text, quantity and note as stored, or the refusal of the first that is wrong. */
+export function itemTexts(
+  fields: ReadonlyMap<string, string>,
+): { name: string; quantity: string; note: string } | ServiceReply {
+  const raw = fields.get('ItemName');
+  if (raw === undefined) return invalid(messages.missing('ItemName'));
+  const name = itemText(raw);
+  if (isRefusal(name)) return name;
+  const quantity = optionalText(fields.get('Quantity'), quantityRule);
+  if (isRefusal(quantity)) return quantity;
+  const note = optionalText(fields.get('Note'), noteRule);
+  return isRefusal(note) ? note : { name, quantity, note };
+}
+
 /** A text that may be empty ("" for none), as stored (NFC), or the refusal. */
 export function optionalText(raw: string | undefined, rule: TextRule): string | ServiceReply {
   if (raw === undefined) return '';

@@ -2,30 +2,13 @@
 // Ticks and moves: the last one to arrive wins. Edits carry the revision the editor saw, and one that meets
 // another's edit is refused with the item as it now stands.
 import { idHash, isIdShaped } from '../security/identifiers.ts';
-import type { FullItem, ItemOutcome } from '../store/list-store.ts';
-import type { ChangeSink, MethodHandler } from './context.ts';
-import {
-  isRefusal,
-  itemText,
-  noteRule,
-  optionalText,
-  quantityRule,
-  rankField,
-  requiredField,
-  sectionIdField,
-} from './fields.ts';
+import type { FullItem } from '../store/list-store.ts';
+import type { MethodHandler } from './context.ts';
+import { isRefusal, itemTexts, rankField, requiredField, sectionIdField } from './fields.ts';
 import { jsonBytes } from './list-json.ts';
+import { replyTo } from './outcomes.ts';
 import { itemRecordFields } from './records.ts';
-import {
-  type FullItemRecord,
-  type ServiceReply,
-  conflict,
-  failed,
-  invalid,
-  limited,
-  messages,
-  success,
-} from './replies.ts';
+import { type FullItemRecord, conflict, failed, invalid, limited, messages, success } from './replies.ts';
 import { limits } from './rules.ts';
 
 export const fullRecord = (itemId: string, item: FullItem): FullItemRecord => ({
@@ -33,19 +16,7 @@ export const fullRecord = (itemId: string, item: FullItem): FullItemRecord => ({
   ...itemRecordFields(item),
 });
 
-function answered(outcome: ItemOutcome, changes: ChangeSink): ServiceReply {
-  switch (outcome.kind) {
-    case 'changed':
-      changes.changed(outcome.change.listIdHash, outcome.change.version);
-      return success(null);
-    case 'same':
-      return success(null);
-    case 'gone':
-      return failed(messages.itemGone);
-    case 'noSection':
-      return failed(messages.sectionGone);
-  }
-}
+const itemRefusals = { gone: messages.itemGone, noSection: messages.sectionGone };
 
 export const tickItem: MethodHandler = async (fields, { store, throttle, changes }, caller) => {
   const itemId = requiredField(fields, 'ItemId');
@@ -56,7 +27,7 @@ export const tickItem: MethodHandler = async (fields, { store, throttle, changes
   const wait = await throttle.admitWrite(caller.address);
   if (wait > 0) return limited(wait);
   if (!isIdShaped(itemId)) return failed(messages.itemGone);
-  return answered(await store.tickItem(idHash(itemId), ticked === 'true'), changes);
+  return replyTo(await store.tickItem(idHash(itemId), ticked === 'true'), changes, itemRefusals);
 };
 
 export const moveItem: MethodHandler = async (fields, { store, throttle, changes }, caller) => {
@@ -69,7 +40,7 @@ export const moveItem: MethodHandler = async (fields, { store, throttle, changes
   const wait = await throttle.admitWrite(caller.address);
   if (wait > 0) return limited(wait);
   if (!isIdShaped(itemId)) return failed(messages.itemGone);
-  return answered(await store.moveItem(idHash(itemId), sectionId, rank as number), changes);
+  return replyTo(await store.moveItem(idHash(itemId), sectionId, rank as number), changes, itemRefusals);
 };
 
 const revisionShape = /^\d{1,10}$/;
@@ -77,14 +48,8 @@ const revisionShape = /^\d{1,10}$/;
 export const editItem: MethodHandler = async (fields, { store, throttle, changes }, caller) => {
   const itemId = requiredField(fields, 'ItemId');
   if (isRefusal(itemId)) return itemId;
-  const rawName = fields.get('ItemName');
-  if (rawName === undefined) return invalid(messages.missing('ItemName'));
-  const name = itemText(rawName);
-  if (isRefusal(name)) return name;
-  const quantity = optionalText(fields.get('Quantity'), quantityRule);
-  if (isRefusal(quantity)) return quantity;
-  const note = optionalText(fields.get('Note'), noteRule);
-  if (isRefusal(note)) return note;
+  const texts = itemTexts(fields);
+  if (isRefusal(texts)) return texts;
   const revision = requiredField(fields, 'Revision');
   if (isRefusal(revision)) return revision;
   if (!revisionShape.test(revision) || Number(revision) > limits.revisionMax) return invalid(messages.badRevision);
@@ -92,7 +57,7 @@ export const editItem: MethodHandler = async (fields, { store, throttle, changes
   if (wait > 0) return limited(wait);
   if (!isIdShaped(itemId)) return failed(messages.itemGone);
 
-  const edit = { name, jsonBytes: jsonBytes(name), quantity, note };
+  const edit = { ...texts, jsonBytes: jsonBytes(texts.name) };
   const outcome = await store.editItem(idHash(itemId), edit, Number(revision));
   switch (outcome.kind) {
     case 'changed':

@@ -6,6 +6,7 @@ import type { MethodHandler } from './context.ts';
 import { isRefusal, itemText, noteRule, optionalText, quantityRule, requiredField } from './fields.ts';
 import { fullRecord } from './item-changes.ts';
 import { jsonBytes } from './list-json.ts';
+import { replyTo } from './outcomes.ts';
 import { type ServiceReply, failed, invalid, limited, messages, success } from './replies.ts';
 import { isRequestId, isSectionId, limits } from './rules.ts';
 
@@ -60,17 +61,7 @@ export const restoreItems: MethodHandler = async (
     jsonBytes: jsonBytes(item.name),
   }));
   const outcome = await store.restoreItems(idHash(listId), restored, itemsPerList, requestHash);
-  switch (outcome.kind) {
-    case 'changed':
-      changes.changed(outcome.change.listIdHash, outcome.change.version);
-      return success(null);
-    case 'same':
-      return success(null);
-    case 'missing':
-      return failed(messages.noSuchList);
-    case 'full':
-      return failed(messages.listFull(itemsPerList));
-  }
+  return replyTo(outcome, changes, { missing: messages.noSuchList, full: messages.listFull(itemsPerList) });
 };
 
 type Parsed = Omit<RestoredItem, 'idHash' | 'rowKey' | 'jsonBytes'> & { itemId: string };

@@ -1,6 +1,13 @@
 import { Readable } from 'node:stream';
 import { itemIdMaker, itemIds, itemKey } from '../security/identifiers.ts';
-import type { GroupPage, ItemPage, ListStore, ListSummary, StoredSection } from '../store/list-store.ts';
+import {
+  type GroupPage,
+  type ItemPage,
+  type ListStore,
+  type ListSummary,
+  type StoredSection,
+  sectionsByList,
+} from '../store/list-store.ts';
 import type { ListCache, RenderedItems } from './list-cache.ts';
 import { itemRecords, listClosing, listOpening, replyHead, replyTail } from './list-json.ts';
 import { fullListOpening, itemRecord, sectionOpening, sectionsKey, unchangedRecord } from './records.ts';
@@ -135,7 +142,7 @@ export class ListsReply {
     const full = this.#form === 'full';
     const pages =
       toRead.length === 0 ? undefined : full ? store.readGroups(toRead, this.#sections) : store.readItems(toRead);
-    const sections = full ? bySection(this.#sections) : undefined;
+    const sections = full ? sectionsByList(this.#sections) : undefined;
     try {
       for (const [index, list] of this.#lists.entries()) {
         if (list.unchanged === true || list.kept !== undefined) {
@@ -220,14 +227,4 @@ export class ListsReply {
     if (whole) this.#cache?.set(keptKey(list.summary.idHash, 'full'), { version: list.summary.version, json });
     yield json;
   }
-}
-
-function bySection(sections: readonly StoredSection[]): Map<string, StoredSection[]> {
-  const byList = new Map<string, StoredSection[]>();
-  for (const section of sections) {
-    const some = byList.get(section.listIdHash);
-    if (some === undefined) byList.set(section.listIdHash, [section]);
-    else some.push(section);
-  }
-  return byList;
 }

@@ -1,5 +1,5 @@
 import { idHash, isIdShaped } from '../security/identifiers.ts';
-import type { ListSummary, StoredSection } from '../store/list-store.ts';
+import { type ListSummary, type StoredSection, sectionsByList } from '../store/list-store.ts';
 import type { RenderedReply } from './list-cache.ts';
 import type { MethodHandler } from './context.ts';
 import { itemsArrayBytes, listRecordBytes, replyBytes } from './list-json.ts';
@@ -59,7 +59,7 @@ export const multList: MethodHandler = async (fields, { store, listCache, limits
   // Only for the lists read whole: how many items each section holds decides the reply's commas.
   const sections =
     form === 'full' && toRead.some((list) => list.sectionCount > 0) ? await store.readSections(toRead) : [];
-  const sectionsOf = groupedByList(sections);
+  const sectionsOf = sectionsByList(sections);
   const sizes = lists.map(({ summary, kept, unchanged }) => {
     if (unchanged === true) return unchangedRecordBytes(summary.version);
     if (form === 'plain') return plainRecordBytes(summary, kept?.json.length);
@@ -98,16 +98,6 @@ function groupCounts(summary: ListSummary, sections: readonly StoredSection[]) {
     sectionsWithItems: sections.filter((section) => section.itemCount > 0).length,
     itemsWithoutSection: summary.itemCount > inSections,
   };
-}
-
-function groupedByList(sections: readonly StoredSection[]): Map<string, StoredSection[]> {
-  const byList = new Map<string, StoredSection[]>();
-  for (const section of sections) {
-    const some = byList.get(section.listIdHash);
-    if (some === undefined) byList.set(section.listIdHash, [section]);
-    else some.push(section);
-  }
-  return byList;
 }
 
 /** Whole replies are kept by what was asked; the two forms apart, so one never answers for the other. */

@@ -3,26 +3,13 @@
 // identifier, so a section's identifier alone reaches nothing.
 import { idHash, isIdShaped } from '../security/identifiers.ts';
 import type { ListStore, SectionOutcome } from '../store/list-store.ts';
-import type { ChangeSink, MethodHandler } from './context.ts';
+import type { MethodHandler } from './context.ts';
 import { isRefusal, rankField, requiredField, sectionIdField, sectionName } from './fields.ts';
-import { type ServiceReply, failed, limited, messages, success } from './replies.ts';
+import { replyTo } from './outcomes.ts';
+import { type ServiceReply, failed, limited, messages } from './replies.ts';
 import { limits } from './rules.ts';
 
-function answered(outcome: SectionOutcome, changes: ChangeSink): ServiceReply {
-  switch (outcome.kind) {
-    case 'changed':
-      changes.changed(outcome.change.listIdHash, outcome.change.version);
-      return success(null);
-    case 'same':
-      return success(null);
-    case 'missing':
-      return failed(messages.noSuchList);
-    case 'full':
-      return failed(messages.sectionsFull);
-    case 'noSection':
-      return failed(messages.sectionGone);
-  }
-}
+const refusals = { missing: messages.noSuchList, full: messages.sectionsFull, noSection: messages.sectionGone };
 
 type Fields = ReadonlyMap<string, string>;
 type Parsed<T> = { values: T } | ServiceReply;
@@ -42,7 +29,7 @@ function sectionMethod<T>(
     const wait = await throttle.admitWrite(caller.address);
     if (wait > 0) return limited(wait);
     if (!isIdShaped(listId)) return failed(messages.noSuchList);
-    return answered(await write(store, idHash(listId), sectionId, parsed.values), changes);
+    return replyTo(await write(store, idHash(listId), sectionId, parsed.values), changes, refusals);
   };
 }
 

@@ -371,3 +371,14 @@ export function inListOrder<Row extends { listIdHash: string }>(
   }
   return lists.flatMap((list) => byList.get(list.idHash) ?? []);
 }
+
+/** Sections as read for several lists, by list. */
+export function sectionsByList(sections: readonly StoredSection[]): Map<string, StoredSection[]> {
+  const byList = new Map<string, StoredSection[]>();
+  for (const section of sections) {
+    const some = byList.get(section.listIdHash);
+    if (some === undefined) byList.set(section.listIdHash, [section]);
+    else some.push(section);
+  }
+  return byList;
+}

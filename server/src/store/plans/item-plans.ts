@@ -1,4 +1,4 @@
-import { detailBytes } from '../../protocol/records.ts';
+import { type ItemFields, detailBytes } from '../../protocol/records.ts';
 import { textKey } from '../../protocol/rules.ts';
 import type {
   AddOutcome,
@@ -86,6 +86,33 @@ function* setItem(idHash: string, item: FullItem, jsonBytes: number): Plan<numbe
     bytes,
   );
   return bytes;
+}
+
+/** Inserts an item at `position`; resolves to what its record weighs after its name. */
+function* insertItem(
+  listIdHash: string,
+  position: number,
+  stored: { idHash: string; rowKey: Uint8Array; jsonBytes: number },
+  item: ItemFields,
+): Plan<number> {
+  const detail = detailBytes(item);
+  yield* ask(
+    'insertItem',
+    listIdHash,
+    position,
+    stored.idHash,
+    stored.rowKey,
+    item.name,
+    stored.jsonBytes,
+    item.quantity,
+    item.note,
+    item.ticked ? 1 : 0,
+    item.sectionId,
+    item.rank,
+    item.revision,
+    detail,
+  );
+  return detail;
 }
 
 /**
@@ -187,23 +214,7 @@ export function* addPlan(listIdHash: string, item: NewItem, maxItems: number, li
     rank: rankAfter(highest),
     revision: 0,
   };
-  const detail = detailBytes(fields);
-  yield* ask(
-    'insertItem',
-    listIdHash,
-    list.nextPosition,
-    item.idHash,
-    item.rowKey,
-    item.name,
-    item.jsonBytes,
-    fields.quantity,
-    fields.note,
-    0,
-    sectionId,
-    fields.rank,
-    0,
-    detail,
-  );
+  const detail = yield* insertItem(listIdHash, list.nextPosition, item, fields);
   if (item.requestHash !== undefined) {
     yield* ask('saveItemRequest', listIdHash, item.requestHash, item.rowKey, Date.now());
   }
@@ -367,23 +378,7 @@ export function* restorePlan(
   const groups = new Set<string>();
   for (const [index, restored] of missing.entries()) {
     const item = { ...restored, sectionId: live.has(restored.sectionId) ? restored.sectionId : '' };
-    const detail = detailBytes(item);
-    yield* ask(
-      'insertItem',
-      listIdHash,
-      list.nextPosition + index,
-      item.idHash,
-      item.rowKey,
-      item.name,
-      item.jsonBytes,
-      item.quantity,
-      item.note,
-      item.ticked ? 1 : 0,
-      item.sectionId,
-      item.rank,
-      item.revision,
-      detail,
-    );
+    const detail = yield* insertItem(listIdHash, list.nextPosition + index, item, item);
     delta.itemBytes += item.jsonBytes;
     delta.detailBytes += detail;
     if (item.ticked) {
