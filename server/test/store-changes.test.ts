@@ -76,6 +76,10 @@ describe.each(backends)('ListStore changes on $name', (backend) => {
       expect(await store.editItem(idHash, edit('milk', '2', 'the big pack'), 0)).toMatchObject({ kind: 'same' });
       expect((await store.editItem(idHash, edit('milk', ''), 1)).kind).toBe('changed');
       expect(await item(listIdHash, 'milk')).toMatchObject({ quantity: '', note: '', revision: 2 });
+      // Texts whose JSON is not their own bytes: each backend writes them as the service's JSON writer does.
+      const odd = edit('milk "2 %" \\ \u0001\t\u2028 😀', '½ L\n', 'the "big" pack\u001f /');
+      expect((await store.editItem(idHash, odd, 2)).kind).toBe('changed');
+      expect(await item(listIdHash, odd.name)).toMatchObject({ quantity: odd.quantity, note: odd.note, revision: 3 });
       expect(await store.editItem(hashText(), edit('x'), 0)).toEqual({ kind: 'gone' });
     });
 
@@ -283,7 +287,11 @@ describe.each(backends)('ListStore changes on $name', (backend) => {
       await store.addItem(listIdHash, newItem('added after'), roomy);
       const pages: { sectionId: string; names: string[]; last: boolean }[] = [];
       for await (const page of store.readGroups(found, sections)) {
-        pages.push({ sectionId: page.sectionId, names: page.items.map((one) => one.name), last: page.last });
+        pages.push({
+          sectionId: page.sectionId,
+          names: page.items.map((one) => (JSON.parse(`{${one.record}`) as { ItemName: string }).ItemName),
+          last: page.last,
+        });
       }
       const expected = (group: string) =>
         items

@@ -10,7 +10,7 @@ import {
 } from '../store/list-store.ts';
 import type { ListCache, RenderedItems } from './list-cache.ts';
 import { itemRecords, listClosing, listOpening, replyHead, replyTail } from './list-json.ts';
-import { fullListOpening, itemRecord, sectionOpening, sectionsKey, unchangedRecord } from './records.ts';
+import { fullListOpening, sectionOpening, sectionsKey, unchangedRecord } from './records.ts';
 
 /** The older form (without Versions) or the full form. */
 export type ReplyForm = 'plain' | 'full';
@@ -207,8 +207,10 @@ export class ListsReply {
           throw new Error('The store answered groups out of order.');
         }
         const page = next.value;
-        const made = ids(page.items.map((item) => item.rowKey));
-        page.items.forEach((item, i) => (text += itemRecord(made[i] as string, item, first && i === 0)));
+        const made = ids(Buffer.from(page.items.map((item) => item.hex).join(''), 'hex'));
+        page.items.forEach(
+          (item, i) => (text += `${first && i === 0 ? '' : ','}{"ItemId":"${made[i]}",${item.record}`),
+        );
         if (page.last) break;
         whole = false;
         yield Buffer.from(text);

@@ -31,26 +31,25 @@ export function itemKey(listId: string): KeyObject {
  * so all of a list's keys go through one cipher call.
  */
 export function itemIds(key: KeyObject, rowKeys: readonly Uint8Array[]): string[] {
-  return itemIdMaker(key)(rowKeys);
+  for (const rowKey of rowKeys) {
+    if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
+  }
+  return itemIdMaker(key)(Buffer.concat(rowKeys));
 }
 
 /**
- * Item identifiers of one list, batch after batch, from one cipher: making a cipher costs more than
- * encrypting a section's keys. ECB without padding answers every whole block at once, keeping nothing back.
+ * Item identifiers of one list, batch after batch of row keys laid end to end, from one cipher: making a
+ * cipher costs more than encrypting a section's keys. ECB without padding answers every whole block at once.
  */
-export function itemIdMaker(key: KeyObject): (rowKeys: readonly Uint8Array[]) => string[] {
+export function itemIdMaker(key: KeyObject): (rowKeys: Buffer) => string[] {
   let cipher: ReturnType<typeof createCipheriv> | undefined;
   return (rowKeys) => {
     if (rowKeys.length === 0) return [];
-    for (const rowKey of rowKeys) {
-      if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
-    }
+    if (rowKeys.length % idBytes !== 0) throw new Error('A stored row key has the wrong length.');
     cipher ??= createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
-    const encrypted = cipher.update(Buffer.concat(rowKeys));
-    const ids = new Array<string>(rowKeys.length);
-    for (let i = 0; i < rowKeys.length; i++) {
-      ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
-    }
+    const encrypted = cipher.update(rowKeys);
+    const ids = new Array<string>(rowKeys.length / idBytes);
+    for (let i = 0; i < ids.length; i++) ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
     return ids;
   };
 }

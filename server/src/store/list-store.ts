@@ -83,11 +83,20 @@ export interface ItemPage {
   last: boolean;
 }
 
-/** Some items of one group of a list (a section, or "" for those without), whole, in the order drawn. */
+/**
+ * An item of the full form as the backend writes it: its row key as hex, and its record after the
+ * identifier, `"ItemName":…}` (the JSON of protocol/records.ts's itemRecord, which the contract checks).
+ */
+export interface RenderedItem {
+  hex: string;
+  record: string;
+}
+
+/** Some items of one group of a list (a section, or "" for those without), in the order drawn. */
 export interface GroupPage {
   idHash: string;
   sectionId: string;
-  items: FullItem[];
+  items: RenderedItem[];
   /** On the page that ends the group. */
   last: boolean;
 }
@@ -199,10 +208,12 @@ export interface ItemRow {
   item: StoredItem;
 }
 
-export interface FullRow {
+export interface RenderedRow {
   listIdHash: string;
   position: number;
-  item: FullItem;
+  sectionId: string;
+  rank: number;
+  item: RenderedItem;
 }
 
 /** How a backend reads items: several whole lists in one statement, or one list's items in a range. */
@@ -211,8 +222,8 @@ export interface ItemSource {
   whole(lists: readonly ListSummary[]): Promise<ItemRow[]>;
   /** Up to `limit` items not ticked of one list at positions from `from` to below `end`, in order. */
   range(idHash: string, from: number, end: number, limit: number): Promise<{ position: number; item: StoredItem }[]>;
-  /** Every item of these lists, whole, ordered by list hash and position. */
-  wholeFull(lists: readonly ListSummary[]): Promise<FullRow[]>;
+  /** Every item of these lists, as written, ordered by list hash and position. */
+  wholeRendered(lists: readonly ListSummary[]): Promise<RenderedRow[]>;
   /**
    * Up to `limit` items of one group of a list, below position `end`, in rank order and then position,
    * after the item at (`after.rank`, `after.position`) when given.
@@ -223,7 +234,7 @@ export interface ItemSource {
     after: { rank: number; position: number } | undefined,
     end: number,
     limit: number,
-  ): Promise<FullRow[]>;
+  ): Promise<RenderedRow[]>;
 }
 
 /** Row keys read as hex text, decoded a page at a time: a blob per row costs node:sqlite more than the rest of the row. */
@@ -292,9 +303,9 @@ export async function* readInPages(lists: readonly ListSummary[], source: ItemSo
   }
 }
 
-function inRankOrder(items: readonly FullItem[]): boolean {
-  for (let i = 1; i < items.length; i++)
-    if ((items[i] as FullItem).rank < (items[i - 1] as FullItem).rank) return false;
+function inRankOrder(rows: readonly RenderedRow[]): boolean {
+  for (let i = 1; i < rows.length; i++)
+    if ((rows[i] as RenderedRow).rank < (rows[i - 1] as RenderedRow).rank) return false;
   return true;
 }
 
@@ -316,14 +327,14 @@ export async function* readInGroups(
           const last = rows.length < rangeRows;
           yield { idHash: list.idHash, sectionId, items: rows.map((row) => row.item), last };
           if (last) break;
-          const end = rows[rows.length - 1] as FullRow;
-          after = { rank: end.item.rank, position: end.position };
+          const end = rows[rows.length - 1] as RenderedRow;
+          after = { rank: end.rank, position: end.position };
         }
       }
       continue;
     }
-    const rows = group.every((list) => list.itemCount === 0) ? [] : await source.wholeFull(group);
-    const byList = new Map<string, Map<string, FullItem[]>>();
+    const rows = group.every((list) => list.itemCount === 0) ? [] : await source.wholeRendered(group);
+    const byList = new Map<string, Map<string, RenderedRow[]>>();
     for (const list of group)
       byList.set(list.idHash, new Map((groupsOf.get(list.idHash) ?? ['']).map((id) => [id, []])));
     const ends = new Map(group.map((list) => [list.idHash, list.endPosition]));
@@ -331,14 +342,14 @@ export async function* readInGroups(
       const groups = byList.get(row.listIdHash);
       if (groups === undefined || row.position >= (ends.get(row.listIdHash) as number)) continue;
       // An item of a section deleted since its list's sections were read still shows, without one.
-      (groups.get(row.item.sectionId) ?? (groups.get('') as FullItem[])).push(row.item);
+      (groups.get(row.sectionId) ?? (groups.get('') as RenderedRow[])).push(row);
     }
     for (const list of group) {
-      for (const [sectionId, items] of byList.get(list.idHash) as Map<string, FullItem[]>) {
+      for (const [sectionId, items] of byList.get(list.idHash) as Map<string, RenderedRow[]>) {
         // Rows came in the order added, and the sort keeps that order between equal ranks; most groups are
         // already in order, and are left as they are.
         if (!inRankOrder(items)) items.sort((a, b) => a.rank - b.rank);
-        yield { idHash: list.idHash, sectionId, items, last: true };
+        yield { idHash: list.idHash, sectionId, items: items.map((row) => row.item), last: true };
       }
     }
   }

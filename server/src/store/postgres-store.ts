@@ -3,7 +3,6 @@ import { detailBytes } from '../protocol/records.ts';
 import {
   type AddOutcome,
   type EnterRecord,
-  type FullRow,
   type GroupPage,
   type ItemPage,
   type ItemSource,
@@ -12,6 +11,7 @@ import {
   type ListSummary,
   type NewItem,
   type NewList,
+  type RenderedRow,
   type StoredSection,
   inListOrder,
   inOrder,
@@ -92,9 +92,15 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[]): P
   }
 }
 
-// Row keys as hex, decoded a page at a time (see rowKeysFromHex).
-const fullColumns =
-  "position, encode(row_key, 'hex') AS row_key, name, quantity, note, ticked, section_id, place, revision";
+// An item's record after its identifier, as protocol/records.ts's itemRecord writes it (to_json writes a
+// text as JSON.stringify does), and its row key as hex, decoded a page at a time (see rowKeysFromHex).
+const record = `'"ItemName":' || to_json(name)::text
+  || CASE WHEN quantity = '' THEN '' ELSE ',"Quantity":' || to_json(quantity)::text END
+  || CASE WHEN note = '' THEN '' ELSE ',"Note":' || to_json(note)::text END
+  || CASE WHEN ticked = 1 THEN ',"Ticked":true' ELSE '' END
+  || ',"Rank":' || place::text
+  || CASE WHEN revision = 0 THEN '' ELSE ',"Revision":' || revision::text END || '}'`;
+const renderedColumns = `position, encode(row_key, 'hex') AS row_key, section_id, place, ${record} AS record`;
 const heldColumns =
   'id_hash, position, row_key, name, quantity, note, ticked, section_id, place, revision, json_bytes, detail_bytes';
 const listColumns = 'version, item_count, ticked_count, section_count, next_position';
@@ -112,10 +118,10 @@ const queries = {
                ORDER BY list_id_hash, position`,
   range: `SELECT position, encode(row_key, 'hex') AS row_key, name FROM items
           WHERE list_id_hash = $1 AND position >= $2 AND position < $3 AND ticked = 0 ORDER BY position LIMIT $4`,
-  wholeFull: `SELECT list_id_hash, ${fullColumns} FROM items
-              WHERE list_id_hash = ANY($1::text[])
-              ORDER BY list_id_hash, position`,
-  groupRange: `SELECT list_id_hash, ${fullColumns} FROM items
+  wholeRendered: `SELECT list_id_hash, ${renderedColumns} FROM items
+                  WHERE list_id_hash = ANY($1::text[])
+                  ORDER BY list_id_hash, position`,
+  groupRange: `SELECT list_id_hash, ${renderedColumns} FROM items
                WHERE list_id_hash = $1 AND section_id = $2 AND position < $5 AND (place, position) > ($3, $4)
                ORDER BY place, position LIMIT $6`,
   readSections: `SELECT list_id_hash, section_id, name, place,
@@ -235,23 +241,14 @@ export class PostgresStore extends PlannedStore implements ListStore {
     super();
     this.#pool = pool;
     const keys = (rows: Row[]) => rowKeysFromHex(rows.map((row) => String(row['row_key'])));
-    const full = (rows: Row[]): FullRow[] => {
-      const rowKeys = keys(rows);
-      return rows.map((row, i) => ({
+    const rendered = (rows: Row[]): RenderedRow[] =>
+      rows.map((row) => ({
         listIdHash: String(row['list_id_hash']),
         position: Number(row['position']),
-        item: {
-          rowKey: rowKeys[i] as Buffer,
-          name: String(row['name']),
-          quantity: String(row['quantity']),
-          note: String(row['note']),
-          ticked: Number(row['ticked']) === 1,
-          sectionId: String(row['section_id']),
-          rank: Number(row['place']),
-          revision: Number(row['revision']),
-        },
+        sectionId: String(row['section_id']),
+        rank: Number(row['place']),
+        item: { hex: String(row['row_key']), record: String(row['record']) },
       }));
-    };
     this.#source = {
       whole: async (lists) => {
         const { rows } = await this.#query('wholeLists', [lists.map((list) => list.idHash)]);
@@ -270,9 +267,10 @@ export class PostgresStore extends PlannedStore implements ListStore {
           item: { rowKey: rowKeys[i] as Buffer, name: String(row['name']) },
         }));
       },
-      wholeFull: async (lists) => full((await this.#query('wholeFull', [lists.map((list) => list.idHash)])).rows),
+      wholeRendered: async (lists) =>
+        rendered((await this.#query('wholeRendered', [lists.map((list) => list.idHash)])).rows),
       groupRange: async (idHash, sectionId, after, end, limit) =>
-        full(
+        rendered(
           (
             await this.#query('groupRange', [
               idHash,

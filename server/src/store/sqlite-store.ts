@@ -4,7 +4,6 @@ import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSy
 import {
   type AddOutcome,
   type EnterRecord,
-  type FullRow,
   type GroupPage,
   type ItemPage,
   type ItemSource,
@@ -12,6 +11,7 @@ import {
   type ListStore,
   type ListSummary,
   type NewItem,
+  type RenderedRow,
   type NewList,
   type StoredSection,
   inListOrder,
@@ -78,7 +78,15 @@ export function migrateSqlite(db: DatabaseSync, migrations: Migration[]): number
   }
 }
 
-const fullColumns = 'position, hex(row_key), name, quantity, note, ticked, section_id, place, revision';
+// An item's record after its identifier, as protocol/records.ts's itemRecord writes it: json_quote writes
+// a text as JSON.stringify does, so a reply's size is known from the counts every write keeps.
+const record = `'"ItemName":' || json_quote(name)
+  || CASE WHEN quantity = '' THEN '' ELSE ',"Quantity":' || json_quote(quantity) END
+  || CASE WHEN note = '' THEN '' ELSE ',"Note":' || json_quote(note) END
+  || CASE WHEN ticked = 1 THEN ',"Ticked":true' ELSE '' END
+  || ',"Rank":' || place
+  || CASE WHEN revision = 0 THEN '' ELSE ',"Revision":' || revision END || '}'`;
+const renderedColumns = `position, hex(row_key), section_id, place, ${record}`;
 const heldColumns =
   'id_hash, position, row_key, name, quantity, note, ticked, section_id, place, revision, json_bytes, detail_bytes';
 const listColumns = 'version, item_count, ticked_count, section_count, next_position';
@@ -96,11 +104,11 @@ const sql = {
                ORDER BY list_id_hash, position`,
   range: `SELECT position, hex(row_key), name FROM items
           WHERE list_id_hash = ? AND position >= ? AND position < ? AND ticked = 0 ORDER BY position LIMIT ?`,
-  wholeFull: `SELECT list_id_hash, ${fullColumns} FROM items
-              WHERE list_id_hash IN (SELECT value FROM json_each(?))
-              ORDER BY list_id_hash, position`,
+  wholeRendered: `SELECT list_id_hash, ${renderedColumns} FROM items
+                  WHERE list_id_hash IN (SELECT value FROM json_each(?))
+                  ORDER BY list_id_hash, position`,
   // In the order items_by_place keeps them (its entries end with the table's key, so ties go by position).
-  groupRange: `SELECT list_id_hash, ${fullColumns} FROM items
+  groupRange: `SELECT list_id_hash, ${renderedColumns} FROM items
                WHERE list_id_hash = ?1 AND section_id = ?2 AND position < ?5 AND (place, position) > (?3, ?4)
                ORDER BY place, position LIMIT ?6`,
   readSections: `SELECT list_id_hash, section_id, name, place,
@@ -189,28 +197,20 @@ const arrayRows = [
   'findLists',
   'wholeLists',
   'range',
-  'wholeFull',
+  'wholeRendered',
   'groupRange',
   'readSections',
   'dataVersion',
 ] as const;
 
-/** Rows of `fullColumns`, after the list's hash, as arrays. */
-function fullRows(rows: SQLOutputValue[][]): FullRow[] {
-  const keys = rowKeysFromHex(rows.map((row) => String(row[2])));
-  return rows.map((row, i) => ({
-    listIdHash: String(row[0]),
-    position: Number(row[1]),
-    item: {
-      rowKey: keys[i] as Buffer,
-      name: String(row[3]),
-      quantity: String(row[4]),
-      note: String(row[5]),
-      ticked: row[6] === 1,
-      sectionId: String(row[7]),
-      rank: Number(row[8]),
-      revision: Number(row[9]),
-    },
+/** Rows of `renderedColumns`, after the list's hash, as arrays. */
+function renderedRows(rows: SQLOutputValue[][]): RenderedRow[] {
+  return rows.map(([listIdHash, position, hex, sectionId, rank, written]) => ({
+    listIdHash: String(listIdHash),
+    position: Number(position),
+    sectionId: String(sectionId),
+    rank: Number(rank),
+    item: { hex: String(hex), record: String(written) },
   }));
 }
 
@@ -260,9 +260,9 @@ export class SqliteStore extends PlannedStore implements ListStore {
           item: { rowKey: keys[i] as Buffer, name: String(name) },
         }));
       },
-      wholeFull: async (lists) => fullRows(arrays('wholeFull', hashes(lists))),
+      wholeRendered: async (lists) => renderedRows(arrays('wholeRendered', hashes(lists))),
       groupRange: async (idHash, sectionId, after, end, limit) =>
-        fullRows(
+        renderedRows(
           arrays(
             'groupRange',
             idHash,

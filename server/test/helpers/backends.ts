@@ -7,8 +7,8 @@ import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { jsonBytes } from '../../src/protocol/list-json.ts';
-import { detailBytes, sectionRecordBytes } from '../../src/protocol/records.ts';
-import type { FullItem, ListStore, NewItem, NewList } from '../../src/store/list-store.ts';
+import { detailBytes, itemRecord, sectionRecordBytes } from '../../src/protocol/records.ts';
+import type { FullItem, ListStore, NewItem, NewList, RenderedItem } from '../../src/store/list-store.ts';
 import { loadMigrations } from '../../src/store/migrations.ts';
 import { migratePostgres, openPostgresStore } from '../../src/store/postgres-store.ts';
 import { migrateSqlite, openSqliteStore } from '../../src/store/sqlite-store.ts';
@@ -92,6 +92,24 @@ export const newItem = (name: string, requestHash?: string, extra: Partial<NewIt
 });
 export const roomy = 1_000_000;
 
+/** An item as the backend wrote its record, read back; the record must be what the service's own JSON writer makes. */
+function readBack({ hex, record }: RenderedItem, sectionId: string): FullItem {
+  const fields = JSON.parse(`{${record}`) as Record<string, unknown>;
+  const item: FullItem = {
+    rowKey: Buffer.from(hex, 'hex'),
+    name: fields['ItemName'] as string,
+    quantity: (fields['Quantity'] as string | undefined) ?? '',
+    note: (fields['Note'] as string | undefined) ?? '',
+    ticked: fields['Ticked'] === true,
+    sectionId,
+    rank: fields['Rank'] as number,
+    revision: (fields['Revision'] as number | undefined) ?? 0,
+  };
+  const head = '{"ItemId":"x",';
+  expect(head + record).toBe(itemRecord('x', item, true));
+  return item;
+}
+
 /**
  * A list read whole in both forms, after checking what its row counts against what its rows hold: the
  * sizes both forms are answered by, which every write must keep in step.
@@ -102,9 +120,10 @@ export async function readChecked(store: ListStore, listIdHash: string) {
   const sections = await store.readSections([summary]);
   const groups: { sectionId: string; items: FullItem[]; open: boolean }[] = [];
   for await (const page of store.readGroups([summary], sections)) {
+    const items = page.items.map((written) => readBack(written, page.sectionId));
     const current = groups.at(-1);
-    if (current?.open === true) current.items.push(...page.items);
-    else groups.push({ sectionId: page.sectionId, items: [...page.items], open: true });
+    if (current?.open === true) current.items.push(...items);
+    else groups.push({ sectionId: page.sectionId, items, open: true });
     (groups.at(-1) as { open: boolean }).open = !page.last;
   }
   // Groups in the order drawn, each in rank order, each section as full as it was counted.
