@@ -26,6 +26,8 @@ export interface SeededList {
 export interface Seeded {
   small: SeededList[];
   large: SeededList[];
+  /** As `large`, with a third of each list's items ticked and every item in one of 8 sections. */
+  shop: SeededList[];
   growth: SeededList[];
   /** Lists the addItem row writes to in turn, enough that none reaches the item cap. */
   writes: SeededList[];
@@ -53,6 +55,34 @@ async function makeList(ask: Ask, name: string, items: number, password = `${nam
   const itemIds: string[] = [];
   for (let i = 0; i < items; i++) itemIds.push(await addItem(ask, id, `${name} item ${i + 1}`));
   return { id, name, password, itemIds };
+}
+
+/** A list as a shopper keeps it: its items spread over sections in the shop's order, a third of them ticked. */
+async function makeShopList(ask: Ask, name: string, items: number, sections: number): Promise<SeededList> {
+  const list = await makeList(ask, name, items);
+  const sectionIds = Array.from({ length: sections }, () => randomBytes(16).toString('base64url'));
+  const asked: Record<string, string>[] = [
+    ...sectionIds.map((SectionId, i) => ({
+      method: 'addSection',
+      ListId: list.id,
+      SectionId,
+      SectionName: `Aisle ${i + 1}`,
+    })),
+    ...list.itemIds.flatMap((ItemId, i): Record<string, string>[] => {
+      const move = {
+        method: 'moveItem',
+        ItemId,
+        SectionId: sectionIds[i % sections] as string,
+        Rank: String(i * 1024),
+      };
+      return i % 3 === 0 ? [move, { method: 'tickItem', ItemId, Ticked: 'true' }] : [move];
+    }),
+  ];
+  for (const fields of asked) {
+    const reply = await ask(fields);
+    if (reply.Status !== 'SUCCESS') throw new Error(`seeding: ${fields.method} failed: ${reply.Msg}`);
+  }
+  return list;
 }
 
 async function addItem(ask: Ask, listId: string, text: string): Promise<string> {
@@ -101,6 +131,7 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
   try {
     const small = await inBatches(3, (i) => makeList(ask, `Bench small ${i + 1}`, 20));
     const large = await inBatches(20, (i) => makeList(ask, `Bench large ${i + 1}`, 50));
+    const shop = await inBatches(20, (i) => makeShopList(ask, `Bench shop ${i + 1}`, 50, 8));
     const growth = await inBatches(sizes.growthLists, (i) => makeList(ask, `Bench growth ${i + 1}`, 10));
     const enter = await inBatches(sizes.enterLists, (i) => makeList(ask, `Bench enter ${i + 1}`, 0, enterPassword));
     const writes = await inBatches(writeLists, (i) => makeList(ask, `Bench writes ${i + 1}`, 0));
@@ -110,7 +141,7 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     for (let i = 0; i < sizes.deletable; i++) {
       deletable.push(await addItem(ask, (bins[i % bins.length] as SeededList).id, `to delete ${i + 1}`));
     }
-    return { small, large, growth, writes, deletable, enter };
+    return { small, large, shop, growth, writes, deletable, enter };
   } finally {
     await counters.close();
     await store.close();

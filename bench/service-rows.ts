@@ -178,6 +178,28 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         service,
       );
       rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
+      // What a newer app asks: every item whole, with its tick, section and place, and each list's sections;
+      // measured in turns with the plain fetch, since the two are compared.
+      const shopIds = ids(data.shop);
+      const noneHeld = data.shop.map(() => '').join(',');
+      const plainLarge = await plan(url, { method: 'multList', Ids: ids(data.large) });
+      const plainAgain = () => load('multList 20×50 (in turns)', plainLarge, service);
+      const shopPlan = await plan(url, { method: 'multList', Ids: shopIds, Versions: noneHeld });
+      rows.push(
+        await versusInTurns(shopRow('none held'), 'multList 20×50', 0.9, plainAgain, () =>
+          load('multList 20×50 with Versions', shopPlan, service),
+        ),
+      );
+      const heldPlan = await plan(url, {
+        method: 'multList',
+        Ids: shopIds,
+        Versions: (await versionsOf(url, shopIds)).join(','),
+      });
+      rows.push(
+        await versusInTurns(shopRow('every list held at its version'), 'multList 20×50', undefined, plainAgain, () =>
+          load('multList 20×50 with Versions, all held', heldPlan, service),
+        ),
+      );
       // Spread over lists, so that none reaches the item cap.
       const add = await load(
         'addItem',
@@ -279,11 +301,21 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       env: { LIST_CACHE_MB: '0' },
     });
     try {
-      const large = await load(
-        'multList 20×50, nothing kept',
-        await plan(uncached.url + endpoint, { method: 'multList', Ids: ids(data.large) }),
-        uncached,
+      const plainPlan = await plan(uncached.url + endpoint, { method: 'multList', Ids: ids(data.large) });
+      const large = await load('multList 20×50, nothing kept', plainPlan, uncached);
+      const shopPlan = await plan(uncached.url + endpoint, {
+        method: 'multList',
+        Ids: ids(data.shop),
+        Versions: data.shop.map(() => '').join(','),
+      });
+      const shop = await versusInTurns(
+        `${shopRow('none held')}, with LIST_CACHE_MB=0`,
+        'the same without Versions',
+        0.9,
+        () => load('multList 20×50, nothing kept (in turns)', plainPlan, uncached),
+        () => load('multList 20×50 with Versions, nothing kept', shopPlan, uncached),
       );
+      rows.splice(rows.findIndex((row) => row.name === shopRow('none held')) + 1, 0, shop);
       rows.splice(rows.findIndex((row) => row.name.startsWith('multList, 20 lists')) + 1, 0, {
         ...throughputRow('multList, 20 lists × 50 items, with LIST_CACHE_MB=0', large, 0),
         target: undefined,
@@ -303,6 +335,60 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
 
   if (options.only('cores')) rows.push(...(await benchCores(options, data, plan, load)));
   return rows;
+}
+
+const shopRow = (held: string) =>
+  `multList with Versions (${held}), 20 lists × 50 items, a third ticked, in 8 sections`;
+
+/**
+ * A row measured against another in turns, three times each, so that a change in the load of this shared
+ * machine falls on both: the median of the three ratios of rate, and of the three of CPU (the other's cost
+ * over this one's), with the figures of the middle turn.
+ */
+async function versusInTurns(
+  name: string,
+  otherName: string,
+  atLeast: number | undefined,
+  measureOther: () => Promise<LoadResult>,
+  measure: () => Promise<LoadResult>,
+): Promise<Row> {
+  const turns: { result: LoadResult; other: LoadResult; ratio: number; cpuRatio: number }[] = [];
+  for (let turn = 0; turn < 3; turn++) {
+    const other = await measureOther();
+    const result = await measure();
+    turns.push({
+      result,
+      other,
+      ratio: result.rps / other.rps,
+      cpuRatio: cpuPerRequest(other) / cpuPerRequest(result),
+    });
+  }
+  const middle = (pick: (turn: (typeof turns)[number]) => number) => turns.map(pick).sort((a, b) => a - b)[1] as number;
+  const ratio = middle((turn) => turn.ratio);
+  const { result, other } = turns.find((turn) => turn.ratio === ratio) as (typeof turns)[number];
+  const cpu = cpuFigures(result);
+  return {
+    name,
+    measured: `${perSecond(result.rps)}, p99 ${micros(result.p99)}`,
+    ratio,
+    per: `${otherName} in turns: ${perSecond(other.rps)}, ${micros(cpuPerRequest(other))} each; ratios ${turns.map((turn) => turn.ratio.toFixed(2)).join(', ')}`,
+    target: atLeast === undefined ? undefined : { atLeast },
+    cpu: cpu === undefined ? undefined : { ...cpu, ratio: middle((turn) => turn.cpuRatio) },
+  };
+}
+
+/** The version of each list, as a newer app holds them after a fetch. */
+async function versionsOf(url: string, ids: string): Promise<number[]> {
+  const body = new URLSearchParams({
+    method: 'multList',
+    Ids: ids,
+    Versions: ids
+      .split(',')
+      .map(() => '')
+      .join(','),
+  });
+  const reply = (await (await fetch(url, { method: 'POST', body })).json()) as { List: { Version: number }[] };
+  return reply.List.map((list) => list.Version);
 }
 
 type PlanMaker = (url: string, fields: Record<string, string>) => Promise<LoadPlan>;

@@ -159,10 +159,13 @@ describe('hosting and headers', () => {
     });
   });
 
-  it('answers /healthz once the database answers', async () => {
+  it('answers /healthz once the database answers, with what the service offers beyond the four methods', async () => {
     const response = await service.app.inject({ method: 'GET', url: '/healthz' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ Status: 'SUCCESS' });
+    expect(response.json()).toEqual({
+      Status: 'SUCCESS',
+      Features: ['versions', 'ticks', 'edits', 'sections', 'restore'],
+    });
   });
 });
 
@@ -172,18 +175,14 @@ describe('a service whose database fails', () => {
 
   beforeAll(async () => {
     const real = openSqliteStore(':memory:');
-    const failing: ListStore = {
-      createList: (list) => real.createList(list),
-      findForEnter: (name) => real.findForEnter(name),
-      addItem: (listIdHash, item, maxItems) => real.addItem(listIdHash, item, maxItems),
-      deleteItem: (idHash) => real.deleteItem(idHash),
-      forgetRequests: (before) => real.forgetRequests(before),
-      readItems: (lists) => real.readItems(lists),
-      close: () => real.close(),
-      statementsRun: 0,
-      ping: async () => Promise.reject(new Error(secretDetail)),
-      findLists: async () => Promise.reject(new Error(secretDetail)),
-    };
+    // Everything as the real store does it, but the reads the health check and a fetch make.
+    const failing: ListStore = new Proxy(real, {
+      get(target, property) {
+        if (property === 'ping' || property === 'findLists') return async () => Promise.reject(new Error(secretDetail));
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
     service = await startTestService({ store: failing });
   });
   afterAll(async () => service.close());

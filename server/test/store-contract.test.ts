@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -10,97 +9,23 @@ import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonBytes } from '../src/protocol/list-json.ts';
-import {
-  type ListStore,
-  type NewItem,
-  type NewList,
-  type StoredItem,
-  pageBytes,
-  rangeRows,
-} from '../src/store/list-store.ts';
+import { type ListStore, type NewItem, type StoredItem, pageBytes, rangeRows } from '../src/store/list-store.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { migratePostgres, openPostgresStore } from '../src/store/postgres-store.ts';
 import { type SqliteStore, migrateSqlite, openSqliteStore } from '../src/store/sqlite-store.ts';
-import { type ThrowawayDatabase, createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import {
+  backends,
+  hashText,
+  newItem,
+  newList,
+  pgDatabases,
+  readChecked,
+  roomy,
+  sqliteDirs,
+} from './helpers/backends.ts';
+import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
 
 if (testDatabaseUrl === undefined) console.log('PostgreSQL store suite skipped: TEST_DATABASE_URL is not set');
-
-interface Backend {
-  name: string;
-  skip: boolean;
-  /** A store on a fresh database, and a way to open more stores on that same database. */
-  fresh(): Promise<{ store: ListStore; again(): Promise<ListStore>; migrateAgain(): Promise<number> }>;
-  cleanup(): Promise<void>;
-}
-
-const sqliteDirs: string[] = [];
-const pgDatabases: ThrowawayDatabase[] = [];
-
-const backends: Backend[] = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async fresh() {
-      const dir = mkdtempSync(join(tmpdir(), 'lists-store-'));
-      sqliteDirs.push(dir);
-      const path = join(dir, 'nested', 'lists.db');
-      return {
-        store: openSqliteStore(path),
-        again: async () => openSqliteStore(path),
-        migrateAgain: async () => {
-          const db = new DatabaseSync(path);
-          try {
-            return migrateSqlite(db, loadMigrations('sqlite'));
-          } finally {
-            db.close();
-          }
-        },
-      };
-    },
-    async cleanup() {
-      for (const dir of sqliteDirs) rmSync(dir, { recursive: true, force: true });
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skip: testDatabaseUrl === undefined,
-    async fresh() {
-      const database = await createThrowawayDatabase();
-      pgDatabases.push(database);
-      return {
-        store: await openPostgresStore(database.url, { poolSize: 4 }),
-        again: () => openPostgresStore(database.url, { poolSize: 2 }),
-        migrateAgain: async () => {
-          const pool = new pg.Pool({ connectionString: database.url, max: 1 });
-          try {
-            return await migratePostgres(pool, loadMigrations('postgres'));
-          } finally {
-            await pool.end();
-          }
-        },
-      };
-    },
-    async cleanup() {
-      for (const database of pgDatabases) await database.drop();
-    },
-  },
-];
-
-const hashText = () => randomBytes(32).toString('base64url');
-const newList = (name: string): NewList => ({
-  idHash: hashText(),
-  name,
-  passwordHash: `$argon2id$v=19$m=19456,t=2,p=1$${randomBytes(16).toString('base64')}$x`,
-  sealedId: randomBytes(44),
-});
-const newItem = (name: string, requestHash?: string): NewItem => ({
-  idHash: hashText(),
-  rowKey: randomBytes(16),
-  name,
-  jsonBytes: jsonBytes(name),
-  requestHash,
-});
-const roomy = 1_000_000;
 
 /** What a fetch reads: each list found with its items, pages joined. */
 async function fetchAll(store: ListStore, idHashes: readonly string[]) {
@@ -381,7 +306,7 @@ describe.each(backends)('ListStore on $name', (backend) => {
   });
 });
 
-describe.each(backends)('a $name database from before lists kept their sizes', (backend) => {
+describe.each(backends)('a $name database from before lists kept their sizes, or had ticks and sections', (backend) => {
   // Texts whose JSON differs from their own bytes: the backfill must count them as the service does.
   const texts = ['milk', '"quoted" \\ back', 'tab\there\nline', '\u0001\u001f', '😀 é \u2028 /'];
 
@@ -426,7 +351,7 @@ describe.each(backends)('a $name database from before lists kept their sizes', (
     const store = await open();
     try {
       const [found] = await store.findLists([list.idHash]);
-      expect(found).toEqual({
+      expect(found).toMatchObject({
         idHash: list.idHash,
         name: list.name,
         version: 9,
@@ -434,6 +359,14 @@ describe.each(backends)('a $name database from before lists kept their sizes', (
         itemBytes: texts.reduce((sum, text) => sum + jsonBytes(text), 0),
         endPosition: texts.length + 3,
       });
+      // Not ticked, no quantity, note or section, ranked in the order they were added.
+      const { items } = await readChecked(store, list.idHash);
+      expect(
+        items.map((item) => [item.name, item.ticked, item.quantity, item.note, item.sectionId, item.revision]),
+      ).toEqual(texts.map((text) => [text, false, '', '', '', 0]));
+      const ranks = items.map((item) => item.rank);
+      expect([...ranks].sort((a, b) => a - b)).toEqual(ranks);
+      expect(new Set(ranks).size).toBe(ranks.length);
       // And they go on from there: an add and a delete move them as for any list.
       await store.addItem(list.idHash, newItem('new'), roomy);
       await store.deleteItem(rows[1]?.idHash as string);
@@ -467,8 +400,8 @@ describe('SQLite writes', () => {
     const outcomes = await Promise.allSettled(
       [...items.slice(0, 10), clash, ...items.slice(10)].map((item) => store.addItem(list.idHash, item, 1000)),
     );
-    // BEGIN and COMMIT once; each add in a savepoint around its two statements, the failed one undone.
-    expect(store.statementsRun - before).toBe(2 + 4 * 20 + 5);
+    // BEGIN and COMMIT once; each add in a savepoint around its three statements, the failed one undone.
+    expect(store.statementsRun - before).toBe(2 + 5 * 20 + 5);
     expect(outcomes.map((outcome) => outcome.status)).toEqual([
       ...items.slice(0, 10).map(() => 'fulfilled'),
       'rejected',

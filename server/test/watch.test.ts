@@ -11,6 +11,7 @@ import { idHash } from '../src/security/identifiers.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { type WatchStream, changes, openWatch, watchEndpoint } from './helpers/event-stream.ts';
 import type { Fields } from './helpers/forms.ts';
+import { form, madeId } from './helpers/methods.ts';
 import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
 
@@ -106,6 +107,52 @@ describe.each(backends)('the change feed on $name', ({ skip, options }) => {
         { ListId: listId, Version: 2 },
         { ListId: listId, Version: 3 },
       ]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.skipIf(skip)('sends a change for every kind of change, and none for one that changes nothing', async () => {
+    const listId = listIdOf(await service.post(createList('Watched shop')));
+    const [milk, eggs] = [
+      itemIdOf(await service.post(addItem(listId, 'milk'))),
+      itemIdOf(await service.post(addItem(listId, 'eggs'))),
+    ];
+    const dairy = madeId();
+    const stream = await openWatch(url, [['Ids', listId]]);
+    try {
+      await stream.waitFor((event) => event.event === 'ready');
+      let version = 2;
+      const changesBy = async (fields: Fields, expected: number) => {
+        expect((await service.post(fields)).Status).toBe('SUCCESS');
+        if (expected === 0) return;
+        version += expected;
+        // Committed before it is announced: a fetch the moment it arrives shows it.
+        await stream.waitFor((event) => isChange(event) && event.data.includes(`"Version":${version}`));
+      };
+      await changesBy(form.addSection(listId, dairy, 'Dairy'), 1);
+      await changesBy(form.addSection(listId, dairy, 'Dairy'), 0);
+      await changesBy(form.renameSection(listId, dairy, 'Dairy and eggs'), 1);
+      await changesBy(form.moveSection(listId, dairy, 5), 1);
+      await changesBy(form.move(milk, dairy, 0), 1);
+      await changesBy(form.move(milk, dairy, 0), 0);
+      await changesBy(form.tick(milk), 1);
+      await changesBy(form.tick(milk), 0);
+      await changesBy(form.edit(eggs, 'eggs', 0, { Quantity: '6' }), 1);
+      await changesBy(form.edit(eggs, 'eggs', 0, { Quantity: '6' }), 0);
+      const cleared = await service.post(form.clear(listId, madeId()));
+      version += 1;
+      await stream.waitFor((event) => isChange(event) && event.data.includes(`"Version":${version}`));
+      await changesBy(form.clear(listId), 0);
+      await changesBy(form.restore(listId, (cleared.List as { Cleared: unknown[] }).Cleared), 1);
+      await changesBy(form.restore(listId, (cleared.List as { Cleared: unknown[] }).Cleared), 0);
+      await changesBy(form.deleteSection(listId, dairy), 1);
+      await changesBy(form.deleteSection(listId, dairy), 0);
+      await changesBy(addItem(listId, 'bread'), 1);
+      // One event per change, in order, and none for what changed nothing.
+      expect(changes(stream)).toEqual(
+        Array.from({ length: version - 2 }, (_, i) => ({ ListId: listId, Version: i + 3 })),
+      );
     } finally {
       stream.close();
     }

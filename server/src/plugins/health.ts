@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { features } from '../protocol/dispatch.ts';
 import { messages, serviceError } from '../protocol/replies.ts';
 import type { ListStore } from '../store/list-store.ts';
 import { describeError } from './errors.ts';
@@ -9,7 +10,8 @@ export interface HealthOptions {
   timeoutMs?: number;
 }
 
-const healthy = Object.freeze({ Status: 'SUCCESS' });
+// What the service offers goes with its health, so an app learns both in the one request it makes anyway.
+const healthy = Object.freeze({ Status: 'SUCCESS', Features: features });
 
 /** Healthy once the database answers a trivial statement in time. */
 async function health(app: FastifyInstance, { store, timeoutMs = 2000 }: HealthOptions) {

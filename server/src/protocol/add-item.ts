@@ -1,25 +1,30 @@
 import { idHash, isIdShaped, itemIds, itemKey, newRowKey } from '../security/identifiers.ts';
 import type { MethodHandler } from './context.ts';
-import { requiredField } from './fields.ts';
+import { isRefusal, itemTexts, requiredField, sectionIdField } from './fields.ts';
 import { jsonBytes } from './list-json.ts';
 import { failed, invalid, limited, messages, success } from './replies.ts';
-import { isRequestId, lengthFits, limits, storable } from './rules.ts';
+import { isRequestId } from './rules.ts';
 
+/**
+ * The older form's fields, and optionally a quantity, a note and a section ("" for none). Without a section
+ * the item goes to the one its text had last on this list, so an older client's adds land there too.
+ */
 export const addItem: MethodHandler = async (
   fields,
   { store, throttle, changes, limits: { itemsPerList } },
   caller,
 ) => {
-  const rawName = fields.get('ItemName');
-  if (rawName === undefined) return invalid(messages.missing('ItemName'));
+  // The older form's order of refusals: a missing text first, then the list, the request, the text's length.
+  if (!fields.has('ItemName')) return invalid(messages.missing('ItemName'));
   const listId = requiredField(fields, 'ListId');
-  if (typeof listId !== 'string') return listId;
+  if (isRefusal(listId)) return listId;
   const requestId = fields.get('RequestId');
   if (requestId !== undefined && !isRequestId(requestId)) return invalid(messages.badRequestId);
-
-  const name = rawName.normalize('NFC');
-  if (!lengthFits(rawName, name, limits.itemMin, limits.itemMax)) return invalid(messages.itemLength);
-  if (!storable(name)) return invalid(messages.itemCharacters);
+  const texts = itemTexts(fields);
+  if (isRefusal(texts)) return texts;
+  const { name, quantity, note } = texts;
+  const sectionId = fields.has('SectionId') ? sectionIdField(fields, true) : undefined;
+  if (isRefusal(sectionId)) return sectionId;
   const wait = await throttle.admitWrite(caller.address);
   if (wait > 0) return limited(wait);
   if (!isIdShaped(listId)) return failed(messages.noSuchList);
@@ -36,6 +41,9 @@ export const addItem: MethodHandler = async (
       name,
       jsonBytes: jsonBytes(name),
       requestHash: requestId === undefined ? undefined : idHash(requestId),
+      quantity,
+      note,
+      sectionId,
     },
     itemsPerList,
   );

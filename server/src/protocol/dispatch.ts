@@ -3,7 +3,10 @@ import { addItem } from './add-item.ts';
 import type { Caller, FormBody, MethodHandler, ProtocolServices } from './context.ts';
 import { createEnter } from './create-enter.ts';
 import { deleteItem } from './delete-item.ts';
+import { editItem, moveItem, tickItem } from './item-changes.ts';
+import { clearTicked, restoreItems } from './list-changes.ts';
 import { multList } from './mult-list.ts';
+import { addSection, deleteSection, moveSection, renameSection } from './sections.ts';
 import type { ListsReply } from './lists-reply.ts';
 import { type ServiceReply, busy, invalid, messages } from './replies.ts';
 
@@ -13,7 +16,24 @@ export const methods: ReadonlyMap<string, MethodHandler> = new Map([
   ['multList', multList],
   ['addItem', addItem],
   ['deleteItem', deleteItem],
+  ['tickItem', tickItem],
+  ['editItem', editItem],
+  ['moveItem', moveItem],
+  ['clearTicked', clearTicked],
+  ['restoreItems', restoreItems],
+  ['addSection', addSection],
+  ['renameSection', renameSection],
+  ['moveSection', moveSection],
+  ['deleteSection', deleteSection],
 ]);
+
+/**
+ * What this service offers beyond the four original methods, as `/healthz` says it, so an app shows only
+ * what its service can do: "versions" (multList's Versions and the full form), "ticks" (tickItem,
+ * clearTicked), "edits" (editItem; Quantity and Note), "sections" (the section methods, moveItem, SectionId,
+ * the sections new items learn), "restore" (restoreItems).
+ */
+export const features = ['versions', 'ticks', 'edits', 'sections', 'restore'] as const;
 
 /** A form that names a field twice is refused, naming the field when its name is plain enough to show. */
 export function refuseRepeated(form: FormBody): ServiceReply | undefined {

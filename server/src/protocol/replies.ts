@@ -1,6 +1,8 @@
 import { waitMessage } from '../security/throttle.ts';
+import type { ItemRecordFields } from './records.ts';
+import { limits } from './rules.ts';
 
-export type StatusWord = 'SUCCESS' | 'FAILED' | 'INVALID' | 'LIMITED' | 'TOO_LARGE' | 'ERROR';
+export type StatusWord = 'SUCCESS' | 'FAILED' | 'INVALID' | 'LIMITED' | 'TOO_LARGE' | 'CONFLICT' | 'ERROR';
 
 export interface ItemRecord {
   ItemId: string;
@@ -13,7 +15,18 @@ export interface ListRecord {
   items: ItemRecord[];
 }
 
-export type ReplyList = null | { ListId: string } | { ItemId: string } | ListRecord[];
+/** An item whole, as the full form shows it. */
+export interface FullItemRecord extends ItemRecordFields {
+  ItemId: string;
+}
+
+export type ReplyList =
+  | null
+  | { ListId: string }
+  | { ItemId: string }
+  | ListRecord[]
+  | { Item: FullItemRecord }
+  | { Cleared: FullItemRecord[]; Left: number };
 
 export interface ServiceReply {
   Status: StatusWord;
@@ -29,6 +42,14 @@ export const limited = (waitMs: number): ServiceReply => ({ Status: 'LIMITED', M
 export const busy = (): ServiceReply => ({ Status: 'LIMITED', Msg: messages.busy, List: null });
 export const tooLarge = (Msg: string): ServiceReply => ({ Status: 'TOO_LARGE', Msg, List: null });
 export const serviceError = (Msg: string): ServiceReply => ({ Status: 'ERROR', Msg, List: null });
+/** Someone else's edit came first: it stands, and the client is shown it. */
+export const conflict = (Item: FullItemRecord): ServiceReply => ({
+  Status: 'CONFLICT',
+  Msg: messages.conflict,
+  List: { Item },
+});
+
+const count = (n: number) => n.toLocaleString('en-GB');
 
 /** The texts a person reads; kept together so wording stays consistent. */
 export const messages = {
@@ -46,6 +67,23 @@ export const messages = {
   enterFailed: 'No list has this name and password.',
   itemLength: 'The item text must be 1 to 500 characters long.',
   itemCharacters: 'The item text contains a character that is not allowed.',
+  quantityLength: `The quantity must be at most ${limits.quantityMax} characters long.`,
+  quantityCharacters: 'The quantity contains a character that is not allowed.',
+  noteLength: `The note must be at most ${limits.noteMax} characters long.`,
+  noteCharacters: 'The note contains a character that is not allowed.',
+  sectionNameLength: `The section name must be ${limits.sectionNameMin} to ${limits.sectionNameMax} characters long.`,
+  sectionNameCharacters: 'The section name contains a character that is not allowed.',
+  sectionsFull: `This list already has ${limits.sectionsPerList} sections, as many as a list can. Delete one to add another.`,
+  itemGone: 'This item is no longer on the list.',
+  sectionGone: 'This section is no longer on the list.',
+  conflict: 'This item was changed on another device meanwhile. That change was kept.',
+  badTicked: 'Field Ticked must be true or false.',
+  badRank: `Field Rank must be a whole number from -${count(limits.rankMax)} to ${count(limits.rankMax)}, without separators.`,
+  badRevision: 'Field Revision must be a whole number.',
+  badSectionId: 'Field SectionId must be 22 letters, digits, "-" or "_".',
+  badSectionIdOrNone: 'Field SectionId must be empty (no section) or 22 letters, digits, "-" or "_".',
+  badVersions: 'Field Versions must hold one version, or nothing, for each identifier of Ids, separated by ",".',
+  badItems: `Field Items must be a JSON array of 1 to ${limits.restoreMax} different items, each as clearTicked answers it.`,
   noSuchList: 'This list does not exist.',
   listFull: (items: number) =>
     `This list already holds ${items.toLocaleString('en-GB')} items, as many as a list can. Delete some to add more.`,
@@ -75,6 +113,22 @@ const itemRecord = {
   required: ['ItemId', 'ItemName'],
 } as const;
 
+/** In the order the full form writes them; fields at their defaults are absent. */
+const fullItemRecord = {
+  type: 'object',
+  properties: {
+    ItemId: { type: 'string' },
+    ItemName: { type: 'string' },
+    Quantity: { type: 'string' },
+    Note: { type: 'string' },
+    Ticked: { type: 'boolean' },
+    SectionId: { type: 'string' },
+    Rank: { type: 'integer' },
+    Revision: { type: 'integer' },
+  },
+  required: ['ItemId', 'ItemName', 'Rank'],
+} as const;
+
 const listRecord = {
   type: 'object',
   properties: {
@@ -93,7 +147,14 @@ export const replySchema = {
     Msg: { type: 'string' },
     List: {
       type: ['null', 'object', 'array'],
-      properties: { ListId: { type: 'string' }, ItemId: { type: 'string' } },
+      // The older replies' fields first: what they write stays exactly as it was.
+      properties: {
+        ListId: { type: 'string' },
+        ItemId: { type: 'string' },
+        Item: fullItemRecord,
+        Cleared: { type: 'array', items: fullItemRecord },
+        Left: { type: 'integer' },
+      },
       items: listRecord,
     },
   },

@@ -1,4 +1,6 @@
 /** Limits of the protocol and the checks every handler shares. Pure functions only. */
+import { hash } from 'node:crypto';
+
 export const limits = {
   nameMin: 4,
   nameMax: 100,
@@ -8,6 +10,22 @@ export const limits = {
   itemMax: 500,
   ids: 500,
   bodyBytes: 64 * 1024,
+  // "2", "500 g", "2 × 1.5 L": a quantity is a word or two.
+  quantityMax: 40,
+  // "the big pack, not the one with the red lid": a line, not a letter.
+  noteMax: 200,
+  sectionNameMin: 1,
+  sectionNameMax: 50,
+  // A large supermarket has 20 to 30 aisles; 50 leaves room without making a section a list of its own.
+  sectionsPerList: 50,
+  // A clear's reply carries every item it removed, so an undo can put them back: 500 keeps it near 2 MB at worst.
+  clearMax: 500,
+  restoreMax: 500,
+  // Texts whose section a list remembers for its next adds, the least recently used forgotten first.
+  learnedPerList: 1000,
+  // Ranks are whole numbers so every backend writes them the same; 2^48 leaves the service's own room above.
+  rankMax: 2 ** 48,
+  revisionMax: 2 ** 31 - 1,
 } as const;
 
 /** What a deployment may set (see settings.ts); these are the defaults. */
@@ -58,17 +76,64 @@ export function isRequestId(text: string): boolean {
   return requestIdShape.test(text);
 }
 
-export type IdsResult = { ok: true; ids: string[] } | { ok: false };
+/** Sections are named by the app, like requests, so one made offline can be used before it is sent. */
+export const isSectionId = isRequestId;
 
-/** Splits `Ids` on commas, drops empty pieces, refuses more than the limit (counted before duplicates go), keeps first occurrences. */
+const wholeNumber = /^-?\d{1,15}$/;
+
+/** A place as sent: a whole number within ±2^48, or undefined. */
+export function parseRank(text: string): number | undefined {
+  if (!wholeNumber.test(text)) return undefined;
+  const rank = Number(text);
+  // -0 would be stored as 0 anyway; say so now, so what is answered is what is kept.
+  return Math.abs(rank) <= limits.rankMax ? rank + 0 : undefined;
+}
+
+export type VersionsResult = { ok: true; versions: (number | undefined)[] } | { ok: false };
+
+/**
+ * `Versions` beside `Ids`: one piece per identifier (empty pieces of `Ids` not counted), split on commas
+ * without dropping empty pieces, each empty ("none held") or a whole number.
+ */
+export function parseVersions(raw: string, ids: number): VersionsResult {
+  const pieces = raw.split(',');
+  if (ids === 0) return { ok: true, versions: [] };
+  if (pieces.length !== ids) return { ok: false };
+  const versions: (number | undefined)[] = [];
+  for (const piece of pieces) {
+    if (piece === '') versions.push(undefined);
+    else if (/^\d{1,15}$/.test(piece)) versions.push(Number(piece));
+    else return { ok: false };
+  }
+  return { ok: true, versions };
+}
+
+/**
+ * What a text is remembered by for its section: case, spacing at the ends and runs of spaces do not make
+ * another item ("Milk ", "milk").
+ */
+export function foldedText(normalized: string): string {
+  return normalized.trim().replace(/\s+/gu, ' ').toLowerCase();
+}
+
+/** A list remembers a text's section by this digest, so what it keeps of deleted items is not their words. */
+export function textKey(normalized: string): string {
+  return hash('sha256', foldedText(normalized), 'base64url');
+}
+
+export type IdsResult = { ok: true; ids: string[]; pieces: string[] } | { ok: false };
+
+/**
+ * Splits `Ids` on commas, drops empty pieces, refuses more than the limit (counted before duplicates go),
+ * keeps first occurrences; `pieces` keeps every non-empty piece in order, repeats included.
+ */
 export function parseIds(raw: string | undefined): IdsResult {
-  if (raw === undefined || raw === '') return { ok: true, ids: [] };
-  let count = 0;
-  const ids = new Set<string>();
+  if (raw === undefined || raw === '') return { ok: true, ids: [], pieces: [] };
+  const pieces: string[] = [];
   for (const piece of raw.split(',')) {
     if (piece === '') continue;
-    if (++count > limits.ids) return { ok: false };
-    ids.add(piece);
+    if (pieces.length === limits.ids) return { ok: false };
+    pieces.push(piece);
   }
-  return { ok: true, ids: [...ids] };
+  return { ok: true, ids: [...new Set(pieces)], pieces };
 }

@@ -1,4 +1,4 @@
-import { type KeyObject, createCipheriv, createSecretKey, hash, randomBytes } from 'node:crypto';
+import { type KeyObject, createCipheriv, createDecipheriv, createSecretKey, hash, randomBytes } from 'node:crypto';
 
 /** List and item identifiers: 128 random bits as base64url, 22 characters, never a comma. */
 export const idBytes = 16;
@@ -31,17 +31,33 @@ export function itemKey(listId: string): KeyObject {
  * so all of a list's keys go through one cipher call.
  */
 export function itemIds(key: KeyObject, rowKeys: readonly Uint8Array[]): string[] {
-  if (rowKeys.length === 0) return [];
   for (const rowKey of rowKeys) {
     if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
   }
-  const cipher = createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
-  const encrypted = Buffer.concat([cipher.update(Buffer.concat(rowKeys)), cipher.final()]);
-  const ids = new Array<string>(rowKeys.length);
-  for (let i = 0; i < rowKeys.length; i++) {
-    ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
-  }
-  return ids;
+  return itemIdMaker(key)(Buffer.concat(rowKeys));
+}
+
+/**
+ * Item identifiers of one list, batch after batch of row keys laid end to end, from one cipher: making a
+ * cipher costs more than encrypting a section's keys. ECB without padding answers every whole block at once.
+ */
+export function itemIdMaker(key: KeyObject): (rowKeys: Buffer) => string[] {
+  let cipher: ReturnType<typeof createCipheriv> | undefined;
+  return (rowKeys) => {
+    if (rowKeys.length === 0) return [];
+    if (rowKeys.length % idBytes !== 0) throw new Error('A stored row key has the wrong length.');
+    cipher ??= createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+    const encrypted = cipher.update(rowKeys);
+    const ids = new Array<string>(rowKeys.length / idBytes);
+    for (let i = 0; i < ids.length; i++) ids[i] = encrypted.toString('base64url', i * idBytes, (i + 1) * idBytes);
+    return ids;
+  };
+}
+
+/** The row key an item identifier of this list was made from: an undo puts an item back under its own identifier. */
+export function rowKeyOf(key: KeyObject, itemId: string): Buffer {
+  const decipher = createDecipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+  return Buffer.concat([decipher.update(Buffer.from(itemId, 'base64url')), decipher.final()]);
 }
 
 export function newRowKey(): Buffer {

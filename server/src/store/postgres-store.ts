@@ -1,7 +1,9 @@
 import pg from 'pg';
+import { detailBytes } from '../protocol/records.ts';
 import {
   type AddOutcome,
   type EnterRecord,
+  type GroupPage,
   type ItemPage,
   type ItemSource,
   type ListChange,
@@ -9,10 +11,18 @@ import {
   type ListSummary,
   type NewItem,
   type NewList,
+  type RenderedRow,
+  type StoredSection,
+  inListOrder,
   inOrder,
+  readInGroups,
   readInPages,
+  rowKeysFromHex,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
+import { addPlan, deletePlan } from './plans/item-plans.ts';
+import { PlannedStore } from './plans/planned-store.ts';
+import type { Plan, Row, StepName } from './plans/steps.ts';
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
@@ -82,77 +92,196 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[]): P
   }
 }
 
+// An item's record after its identifier, as protocol/records.ts's itemRecord writes it (to_json writes a
+// text as JSON.stringify does), and its row key as hex, decoded a page at a time (see rowKeysFromHex).
+const record = `'"ItemName":' || to_json(name)::text
+  || CASE WHEN quantity = '' THEN '' ELSE ',"Quantity":' || to_json(quantity)::text END
+  || CASE WHEN note = '' THEN '' ELSE ',"Note":' || to_json(note)::text END
+  || CASE WHEN ticked = 1 THEN ',"Ticked":true' ELSE '' END
+  || ',"Rank":' || place::text
+  || CASE WHEN revision = 0 THEN '' ELSE ',"Revision":' || revision::text END || '}'`;
+const renderedColumns = `position, encode(row_key, 'hex') AS row_key, section_id, place, ${record} AS record`;
+const heldColumns =
+  'id_hash, position, row_key, name, quantity, note, ticked, section_id, place, revision, json_bytes, detail_bytes';
+const listColumns = 'version, item_count, ticked_count, section_count, next_position';
+
 const queries = {
   createList: `INSERT INTO lists (id_hash, name, password_hash, sealed_id) VALUES ($1, $2, $3, $4)
                ON CONFLICT (name) DO NOTHING`,
   findForEnter: 'SELECT password_hash, sealed_id FROM lists WHERE name = $1',
-  findLists: `SELECT id_hash, name, version, item_count, item_bytes, next_position FROM lists
+  findLists: `SELECT id_hash, name, version, item_count, item_bytes, next_position,
+                ticked_count, ticked_bytes, detail_bytes, section_count, section_bytes FROM lists
               WHERE id_hash = ANY($1::text[])`,
-  wholeLists: `SELECT list_id_hash, position, row_key, name FROM items
-               WHERE list_id_hash = ANY($1::text[])
+  // The older form does not show ticked items.
+  wholeLists: `SELECT list_id_hash, position, encode(row_key, 'hex') AS row_key, name FROM items
+               WHERE list_id_hash = ANY($1::text[]) AND ticked = 0
                ORDER BY list_id_hash, position`,
-  range: `SELECT position, row_key, name FROM items
-          WHERE list_id_hash = $1 AND position >= $2 AND position < $3 ORDER BY position LIMIT $4`,
+  range: `SELECT position, encode(row_key, 'hex') AS row_key, name FROM items
+          WHERE list_id_hash = $1 AND position >= $2 AND position < $3 AND ticked = 0 ORDER BY position LIMIT $4`,
+  wholeRendered: `SELECT list_id_hash, ${renderedColumns} FROM items
+                  WHERE list_id_hash = ANY($1::text[])
+                  ORDER BY list_id_hash, position`,
+  groupRange: `SELECT list_id_hash, ${renderedColumns} FROM items
+               WHERE list_id_hash = $1 AND section_id = $2 AND position < $5 AND (place, position) > ($3, $4)
+               ORDER BY place, position LIMIT $6`,
+  readSections: `SELECT list_id_hash, section_id, name, place,
+                   (SELECT count(*) FROM items
+                    WHERE items.list_id_hash = sections.list_id_hash AND items.section_id = sections.section_id)
+                   AS item_count
+                 FROM sections WHERE list_id_hash = ANY($1::text[])
+                 ORDER BY list_id_hash, place, seq`,
   // One statement, so it is atomic; the row lock taken by the UPDATE orders concurrent adds to one list.
-  addItem: `WITH taken AS (
+  // Only for a list without sections: an add to one with sections needs the section its text had last,
+  // which the written-out plan finds with the list held.
+  addItem: `WITH place AS (
+              SELECT coalesce(max(place), 0) + 1048576 AS rank FROM items WHERE list_id_hash = $1 AND section_id = ''
+            ), taken AS (
               UPDATE lists SET next_position = next_position + 1, version = version + 1,
-                item_count = item_count + 1, item_bytes = item_bytes + $5
-              WHERE id_hash = $1 AND item_count < $6
+                item_count = item_count + 1, item_bytes = item_bytes + $5,
+                detail_bytes = detail_bytes + $7 + length((SELECT rank FROM place)::text)
+              WHERE id_hash = $1 AND item_count < $6 AND section_count = 0
               RETURNING id_hash, next_position - 1 AS position, version
             )
-            INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes)
-            SELECT $2, id_hash, position, $3, $4, $5 FROM taken
+            INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, place,
+              detail_bytes)
+            SELECT $2, id_hash, position, $3, $4, $5, $8, $9, (SELECT rank FROM place),
+              $7 + length((SELECT rank FROM place)::text)
+            FROM taken
             RETURNING (SELECT version FROM taken)`,
-  listExists: 'SELECT 1 FROM lists WHERE id_hash = $1',
   // A second request with the same key waits here until the first one's transaction ends.
   claimRequest: `INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
                  SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM lists WHERE id_hash = $1)
                  ON CONFLICT (list_id_hash, request_hash) DO NOTHING`,
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
-  deleteItem: `WITH gone AS (DELETE FROM items WHERE id_hash = $1 RETURNING list_id_hash, json_bytes)
-               UPDATE lists SET version = version + 1, item_count = item_count - 1,
-                 item_bytes = lists.item_bytes - gone.json_bytes
-               FROM gone WHERE lists.id_hash = gone.list_id_hash
-               RETURNING lists.id_hash, lists.version`,
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
+  forgetListRequests: 'DELETE FROM list_requests WHERE created_at < $1',
+  forgetDeletedSections: 'DELETE FROM deleted_sections WHERE deleted_at < $1',
   ping: 'SELECT 1',
 } as const;
+
+/**
+ * The statements of the write plans (see plans/steps.ts). The first of each holds the list's row as an
+ * UPDATE would, so writers of one list take their turns (the one-statement add takes it by its UPDATE)
+ * while the foreign-key checks of other tables' inserts still pass.
+ */
+const steps: Record<StepName, string> = {
+  lockList: `SELECT ${listColumns} FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE`,
+  lockListForAdd: `SELECT ${listColumns}, (SELECT max(place) FROM items
+                     WHERE items.list_id_hash = lists.id_hash AND section_id = '') AS highest
+                   FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE`,
+  listOfItem: `SELECT lists.id_hash AS list_id_hash, ${listColumns.replace(/\w+/g, 'lists.$&')} FROM items
+               JOIN lists ON lists.id_hash = items.list_id_hash WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists`,
+  item: `SELECT ${heldColumns} FROM items WHERE id_hash = $1`,
+  changeList: `UPDATE lists SET version = version + 1, item_count = item_count + $1, item_bytes = item_bytes + $2,
+                 ticked_count = ticked_count + $3, ticked_bytes = ticked_bytes + $4, detail_bytes = detail_bytes + $5,
+                 section_count = section_count + $6, section_bytes = section_bytes + $7,
+                 next_position = next_position + $8
+               WHERE id_hash = $9 RETURNING version`,
+  setItem: `UPDATE items SET name = $2, json_bytes = $3, quantity = $4, note = $5, ticked = $6, section_id = $7,
+              place = $8, revision = $9, detail_bytes = $10
+            WHERE id_hash = $1`,
+  insertItem: `INSERT INTO items (list_id_hash, position, id_hash, row_key, name, json_bytes, quantity, note, ticked,
+                 section_id, place, revision, detail_bytes)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+  deleteItems: 'DELETE FROM items WHERE id_hash = ANY($1::text[])',
+  tickedItems: `SELECT ${heldColumns} FROM items WHERE list_id_hash = $1 AND ticked = 1 ORDER BY position LIMIT $2`,
+  existingItems: 'SELECT id_hash FROM items WHERE id_hash = ANY($1::text[])',
+  highestRank: 'SELECT max(place) AS rank FROM items WHERE list_id_hash = $1 AND section_id = $2',
+  neighbours: `SELECT
+                 (SELECT max(place) FROM items
+                  WHERE list_id_hash = $1 AND section_id = $2 AND place <= $3 AND id_hash <> $4) AS below,
+                 (SELECT min(place) FROM items
+                  WHERE list_id_hash = $1 AND section_id = $2 AND place >= $3 AND id_hash <> $4) AS above`,
+  groupItems: `SELECT ${heldColumns} FROM items WHERE list_id_hash = $1 AND section_id = $2`,
+  placeItems: `UPDATE items SET section_id = v.section_id, place = v.place, detail_bytes = v.detail_bytes
+               FROM unnest($1::text[], $2::text[], $3::bigint[], $4::integer[]) AS v(id_hash, section_id, place, detail_bytes)
+               WHERE items.id_hash = v.id_hash`,
+  section: `SELECT section_id, name, place, seq, record_bytes FROM sections
+            WHERE list_id_hash = $1 AND section_id = $2`,
+  deletedSection: 'SELECT 1 AS found FROM deleted_sections WHERE list_id_hash = $1 AND section_id = $2',
+  sections: 'SELECT section_id, name, place, seq, record_bytes FROM sections WHERE list_id_hash = $1',
+  highestSectionRank: 'SELECT max(place) AS rank FROM sections WHERE list_id_hash = $1',
+  insertSection: `INSERT INTO sections (list_id_hash, section_id, name, place, seq, record_bytes)
+                  VALUES ($1, $2, $3, $4, $5, $6)`,
+  setSection: `UPDATE sections SET name = $3, place = $4, record_bytes = $5
+               WHERE list_id_hash = $1 AND section_id = $2`,
+  placeSections: `UPDATE sections SET place = v.place, record_bytes = v.record_bytes
+                  FROM unnest($2::text[], $3::bigint[], $4::integer[]) AS v(section_id, place, record_bytes)
+                  WHERE sections.list_id_hash = $1 AND sections.section_id = v.section_id`,
+  deleteSection: 'DELETE FROM sections WHERE list_id_hash = $1 AND section_id = $2',
+  rememberDeletedSection: `INSERT INTO deleted_sections (list_id_hash, section_id, deleted_at) VALUES ($1, $2, $3)
+                           ON CONFLICT DO NOTHING`,
+  learned: 'SELECT section_id FROM learned_sections WHERE list_id_hash = $1 AND text_key = $2',
+  learn: `INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen) VALUES ($1, $2, $3, $4)
+          ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen`,
+  unlearn: 'DELETE FROM learned_sections WHERE list_id_hash = $1 AND text_key = $2',
+  unlearnSection: 'DELETE FROM learned_sections WHERE list_id_hash = $1 AND section_id = $2',
+  pruneLearned: `DELETE FROM learned_sections WHERE list_id_hash = $1 AND seen < (
+                   SELECT seen FROM learned_sections WHERE list_id_hash = $1 ORDER BY seen DESC LIMIT 1 OFFSET $2 - 1)`,
+  listRequest: 'SELECT reply FROM list_requests WHERE list_id_hash = $1 AND request_hash = $2',
+  saveListRequest: `INSERT INTO list_requests (list_id_hash, request_hash, reply, created_at)
+                    VALUES ($1, $2, $3, $4)`,
+  itemRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
+  saveItemRequest: `INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
+                    VALUES ($1, $2, $3, $4)`,
+};
 
 type QueryName = keyof typeof queries;
 
 /** Runs one named statement; the pool itself, or one client for the statements of a transaction. */
 type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
-export class PostgresStore implements ListStore {
+export class PostgresStore extends PlannedStore implements ListStore {
   #pool: pg.Pool;
   #count = 0;
   #closed = false;
   #source: ItemSource;
 
   constructor(pool: pg.Pool) {
+    super();
     this.#pool = pool;
+    const keys = (rows: Row[]) => rowKeysFromHex(rows.map((row) => String(row['row_key'])));
+    const rendered = (rows: Row[]): RenderedRow[] =>
+      rows.map((row) => ({
+        listIdHash: String(row['list_id_hash']),
+        position: Number(row['position']),
+        sectionId: String(row['section_id']),
+        rank: Number(row['place']),
+        item: { hex: String(row['row_key']), record: String(row['record']) },
+      }));
     this.#source = {
       whole: async (lists) => {
-        const { rows } = await this.#query<{ list_id_hash: string; position: string; row_key: Buffer; name: string }>(
-          'wholeLists',
-          [lists.map((list) => list.idHash)],
-        );
-        return rows.map((row) => ({
-          listIdHash: row.list_id_hash,
-          position: Number(row.position),
-          rowKey: row.row_key,
-          name: row.name,
+        const { rows } = await this.#query('wholeLists', [lists.map((list) => list.idHash)]);
+        const rowKeys = keys(rows);
+        return rows.map((row, i) => ({
+          listIdHash: String(row['list_id_hash']),
+          position: Number(row['position']),
+          item: { rowKey: rowKeys[i] as Buffer, name: String(row['name']) },
         }));
       },
       range: async (idHash, from, end, limit) => {
-        const { rows } = await this.#query<{ position: string; row_key: Buffer; name: string }>('range', [
-          idHash,
-          from,
-          end,
-          limit,
-        ]);
-        return rows.map((row) => ({ position: Number(row.position), item: { rowKey: row.row_key, name: row.name } }));
+        const { rows } = await this.#query('range', [idHash, from, end, limit]);
+        const rowKeys = keys(rows);
+        return rows.map((row, i) => ({
+          position: Number(row['position']),
+          item: { rowKey: rowKeys[i] as Buffer, name: String(row['name']) },
+        }));
       },
+      wholeRendered: async (lists) =>
+        rendered((await this.#query('wholeRendered', [lists.map((list) => list.idHash)])).rows),
+      groupRange: async (idHash, sectionId, after, end, limit) =>
+        rendered(
+          (
+            await this.#query('groupRange', [
+              idHash,
+              sectionId,
+              after?.rank ?? Number.MIN_SAFE_INTEGER,
+              after?.position ?? -1,
+              end,
+              limit,
+            ])
+          ).rows,
+        ),
     };
   }
 
@@ -173,23 +302,21 @@ export class PostgresStore implements ListStore {
 
   async findLists(idHashes: readonly string[]): Promise<ListSummary[]> {
     if (idHashes.length === 0) return [];
-    const { rows } = await this.#query<{
-      id_hash: string;
-      name: string;
-      version: string;
-      item_count: number;
-      item_bytes: string;
-      next_position: string;
-    }>('findLists', [idHashes]);
+    const { rows } = await this.#query('findLists', [idHashes]);
     return inOrder(
       idHashes,
       rows.map((row) => ({
-        idHash: row.id_hash,
-        name: row.name,
-        version: Number(row.version),
-        itemCount: Number(row.item_count),
-        itemBytes: Number(row.item_bytes),
-        endPosition: Number(row.next_position),
+        idHash: String(row['id_hash']),
+        name: String(row['name']),
+        version: Number(row['version']),
+        itemCount: Number(row['item_count']),
+        itemBytes: Number(row['item_bytes']),
+        endPosition: Number(row['next_position']),
+        tickedCount: Number(row['ticked_count']),
+        tickedBytes: Number(row['ticked_bytes']),
+        detailBytes: Number(row['detail_bytes']),
+        sectionCount: Number(row['section_count']),
+        sectionBytes: Number(row['section_bytes']),
       })),
     );
   }
@@ -198,57 +325,117 @@ export class PostgresStore implements ListStore {
     return readInPages(lists, this.#source);
   }
 
+  readGroups(lists: readonly ListSummary[], sections: readonly StoredSection[]): AsyncGenerator<GroupPage> {
+    return readInGroups(lists, sections, this.#source);
+  }
+
+  async readSections(lists: readonly ListSummary[]): Promise<StoredSection[]> {
+    const withSections = lists.filter((list) => list.sectionCount > 0);
+    if (withSections.length === 0) return [];
+    const { rows } = await this.#query('readSections', [withSections.map((list) => list.idHash)]);
+    return inListOrder(
+      lists,
+      rows.map((row) => ({
+        listIdHash: String(row['list_id_hash']),
+        sectionId: String(row['section_id']),
+        name: String(row['name']),
+        rank: Number(row['place']),
+        itemCount: Number(row['item_count']),
+      })),
+    );
+  }
+
+  /**
+   * An add to a list without sections in one statement (with its RequestId, in a transaction with the key);
+   * anything else (a list with sections, a section asked for, a full or missing list) as the plan.
+   */
   async addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {
-    if (item.requestHash === undefined) return this.#add(this.#pool, listIdHash, item, maxItems);
-    // The request's key, the item and the list's counts in one transaction: a repeat racing this one waits
-    // for it on the key, then finds the item it made.
+    if (item.sectionId === undefined) {
+      const quick = await (item.requestHash === undefined
+        ? this.#add(this.#pool, listIdHash, item, maxItems)
+        : this.#transaction((client) => this.#addOnce(client, listIdHash, item, maxItems)));
+      if (quick !== undefined) return quick;
+    }
+    return this.runPlan(addPlan(listIdHash, item, maxItems, this.planLimits));
+  }
+
+  /**
+   * The request's key, the item and the list's counts in one transaction: a repeat racing this one waits
+   * for it on the key, then finds the item it made. Undefined, and nothing kept, when the plan must decide.
+   */
+  async #addOnce(client: pg.PoolClient, listIdHash: string, item: NewItem, maxItems: number) {
+    const claimed = await this.#query('claimRequest', [listIdHash, item.requestHash, item.rowKey, Date.now()], client);
+    if (claimed.rowCount === 1) {
+      const added = await this.#add(client, listIdHash, item, maxItems);
+      return { outcome: added, commit: added !== undefined };
+    }
+    const { rows } = await this.#query('findRequest', [listIdHash, item.requestHash], client);
+    const earlier = rows[0];
+    const outcome: AddOutcome | undefined =
+      earlier === undefined ? undefined : { kind: 'repeat', rowKey: earlier['row_key'] as Buffer };
+    return { outcome, commit: false };
+  }
+
+  async #add(on: Queryable, listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome | undefined> {
+    const quantity = item.quantity ?? '';
+    const note = item.note ?? '';
+    // What the record weighs besides its rank's digits, which the statement adds once it knows the rank.
+    const detail = detailBytes({ quantity, note, ticked: false, rank: 0, revision: 0 }) - 1;
+    const result = await this.#query(
+      'addItem',
+      [listIdHash, item.idHash, item.rowKey, item.name, item.jsonBytes, maxItems, detail, quantity, note],
+      on,
+    );
+    const added = result.rows[0];
+    return added === undefined ? undefined : { kind: 'added', version: Number(added['version']) };
+  }
+
+  deleteItem(idHash: string): Promise<ListChange | undefined> {
+    return this.runPlan(deletePlan(idHash));
+  }
+
+  async forgetRequests(before: number): Promise<void> {
+    for (const name of ['forgetRequests', 'forgetListRequests', 'forgetDeletedSections'] as const) {
+      await this.#query(name, [before]);
+    }
+  }
+
+  /** Every statement on one client between BEGIN and COMMIT; the first one holds the list's row. */
+  protected runPlan<T>(plan: Plan<T>): Promise<T> {
+    return this.#transaction(async (client) => {
+      let next = plan.next();
+      while (next.done !== true) {
+        const { name, values } = next.value;
+        this.#count++;
+        const config = {
+          name,
+          text: steps[name],
+          values: [...values],
+          query_timeout: statementWaitMs,
+        } as pg.QueryConfig;
+        next = plan.next((await client.query(config)).rows as Row[]);
+      }
+      return { outcome: next.value, commit: true };
+    }).then((outcome) => outcome as T);
+  }
+
+  /** Runs `work` in a transaction, committed or rolled back as it says. */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<{ outcome: T; commit: boolean }>): Promise<T> {
     const client = await this.#pool.connect();
     let healthy = true;
     try {
       await this.#plain(client, 'BEGIN');
-      const claimed = await this.#query(
-        'claimRequest',
-        [listIdHash, item.requestHash, item.rowKey, Date.now()],
-        client,
-      );
-      let outcome: AddOutcome;
-      if (claimed.rowCount === 1) outcome = await this.#add(client, listIdHash, item, maxItems);
-      else {
-        const { rows } = await this.#query<{ row_key: Buffer }>('findRequest', [listIdHash, item.requestHash], client);
-        const earlier = rows[0];
-        outcome = earlier === undefined ? { kind: 'missing' } : { kind: 'repeat', rowKey: earlier.row_key };
-      }
-      await this.#plain(client, outcome.kind === 'added' || outcome.kind === 'repeat' ? 'COMMIT' : 'ROLLBACK');
+      const { outcome, commit } = await work(client);
+      await this.#plain(client, commit ? 'COMMIT' : 'ROLLBACK');
       return outcome;
     } catch (error) {
       healthy = false;
+      await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       // A client whose transaction failed half way is dropped rather than handed to the next caller.
       client.release(!healthy);
     }
-  }
-
-  async #add(on: Queryable, listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {
-    const result = await this.#query<{ version: string }>(
-      'addItem',
-      [listIdHash, item.idHash, item.rowKey, item.name, item.jsonBytes, maxItems],
-      on,
-    );
-    const added = result.rows[0];
-    if (added !== undefined) return { kind: 'added', version: Number(added.version) };
-    const exists = await this.#query('listExists', [listIdHash], on);
-    return { kind: exists.rowCount === 1 ? 'full' : 'missing' };
-  }
-
-  async deleteItem(idHash: string): Promise<ListChange | undefined> {
-    const { rows } = await this.#query<{ id_hash: string; version: string }>('deleteItem', [idHash]);
-    const row = rows[0];
-    return row === undefined ? undefined : { listIdHash: row.id_hash, version: Number(row.version) };
-  }
-
-  async forgetRequests(before: number): Promise<void> {
-    await this.#query('forgetRequests', [before]);
   }
 
   async ping(): Promise<void> {

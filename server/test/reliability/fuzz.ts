@@ -1,10 +1,10 @@
 // Hostile requests built at random from a fixed seed: whatever comes in, the service answers with a JSON
 // object, never a 5xx, and a refused request leaves the database as it was.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fc from 'fast-check';
 import type { Kdf } from '../../src/security/passwords.ts';
 import { multipart } from '../helpers/forms.ts';
-import { endpoint, listIdOf, startTestService } from '../helpers/service.ts';
+import { endpoint, itemIdOf, listIdOf, startTestService } from '../helpers/service.ts';
 import type { Outcome } from './common.ts';
 
 export interface FuzzOptions {
@@ -26,7 +26,33 @@ const fieldNames = [
   'Ids',
   'RequestId',
 ] as const;
-const methodValues = ['CreateEnter', 'multList', 'addItem', 'deleteItem'];
+/** The fields of the newer methods: in the random requests, not in the sweep of every set of fields. */
+const newerFieldNames = [
+  'Ticked',
+  'Revision',
+  'Rank',
+  'SectionId',
+  'SectionName',
+  'Quantity',
+  'Note',
+  'Items',
+  'Versions',
+] as const;
+const methodValues = [
+  'CreateEnter',
+  'multList',
+  'addItem',
+  'deleteItem',
+  'tickItem',
+  'editItem',
+  'moveItem',
+  'clearTicked',
+  'restoreItems',
+  'addSection',
+  'renameSection',
+  'moveSection',
+  'deleteSection',
+];
 
 interface Hostile {
   fields: [string, string][];
@@ -36,11 +62,31 @@ interface Hostile {
   contentType: string;
 }
 
-function hostileArbitrary(listId: string) {
+function hostileArbitrary(listId: string, itemId: string, sectionId: string) {
   const control = fc.string({ unit: fc.nat(0x1f).map((code) => String.fromCharCode(code)), maxLength: 20 });
+  const rank = fc.oneof(fc.integer(), fc.constantFrom(2 ** 48, -(2 ** 48), 2 ** 53, 0.5, -0));
+  const restored = fc.record(
+    {
+      ItemId: fc.oneof(fc.constant(itemId), fc.stringMatching(/^[A-Za-z0-9_-]{21}[AQgw]$/), fc.string()),
+      ItemName: fc.oneof(fc.string({ maxLength: 8 }), fc.constant('x'.repeat(501))),
+      Quantity: fc.oneof(fc.string({ maxLength: 50 }), fc.integer()),
+      Note: fc.string({ maxLength: 8 }),
+      Ticked: fc.oneof(fc.boolean(), fc.constant('true')),
+      SectionId: fc.oneof(fc.constant(sectionId), fc.constant(''), fc.constant(null), fc.string({ maxLength: 23 })),
+      Rank: rank,
+      Revision: fc.oneof(fc.nat(), fc.integer(), fc.constant(2 ** 31)),
+    },
+    { requiredKeys: [] },
+  );
   const value = fc.oneof(
     fc.constant(''),
     fc.constant(listId),
+    fc.constant(itemId),
+    fc.constant(sectionId),
+    fc.constantFrom('true', 'false', '-1', '2147483648', '281474976710657', '1e3'),
+    rank.map(String),
+    fc.array(restored, { maxLength: 4 }).map((items) => JSON.stringify(items)),
+    fc.json({ maxDepth: 2 }),
     fc.constant(`${listId},${listId},,`),
     fc.stringMatching(/^[A-Za-z0-9_-]{21}[AQgw]$/),
     fc.constantFrom('CREATE', 'ENTER', 'create', 'SUCCESS', '0', 'null', '[]', '{}', '__proto__', 'e\u0301', '\ud800'),
@@ -53,7 +99,7 @@ function hostileArbitrary(listId: string) {
     fc.constantFrom(...methodValues),
   );
   const name = fc.oneof(
-    { weight: 6, arbitrary: fc.constantFrom(...fieldNames) },
+    { weight: 6, arbitrary: fc.constantFrom(...fieldNames, ...newerFieldNames) },
     { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 12 }) },
     { weight: 1, arbitrary: fc.constantFrom('__proto__', 'constructor', 'method[]', 'Ids ', 'METHOD') },
   );
@@ -147,6 +193,20 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
         ['Status', 'CREATE'],
       ]),
     );
+    const itemId = itemIdOf(
+      await service.post([
+        ['method', 'addItem'],
+        ['ItemName', 'fuzzed item'],
+        ['ListId', listId],
+      ]),
+    );
+    const sectionId = randomBytes(16).toString('base64url');
+    await service.post([
+      ['method', 'addSection'],
+      ['ListId', listId],
+      ['SectionId', sectionId],
+      ['SectionName', 'Fuzzed section'],
+    ]);
     const send = async (hostile: Hostile) => {
       const before = service.rowCounts();
       const response = await service.app.inject({ method: 'POST', url: endpoint, ...(await toRequest(hostile)) });
@@ -192,7 +252,86 @@ export async function runFuzz({ runs, seed }: FuzzOptions): Promise<Outcome> {
         sweep++;
       }
     }
-    await fc.assert(fc.asyncProperty(hostileArbitrary(listId), send), { seed, numRuns: runs, endOnFailure: true });
+    // Each newer method's well-formed request, then each of its fields in turn holding each wrong value.
+    const item = { ItemId: itemId, ItemName: 'fuzzed item', Rank: 5 };
+    const wellFormed: Record<string, [string, string][]> = {
+      tickItem: [
+        ['ItemId', itemId],
+        ['Ticked', 'true'],
+      ],
+      editItem: [
+        ['ItemId', itemId],
+        ['ItemName', 'edited'],
+        ['Quantity', '2'],
+        ['Note', 'n'],
+        ['Revision', '0'],
+      ],
+      moveItem: [
+        ['ItemId', itemId],
+        ['SectionId', sectionId],
+        ['Rank', '7'],
+      ],
+      clearTicked: [
+        ['ListId', listId],
+        ['RequestId', randomBytes(16).toString('base64url')],
+      ],
+      restoreItems: [
+        ['ListId', listId],
+        ['Items', JSON.stringify([item])],
+      ],
+      addSection: [
+        ['ListId', listId],
+        ['SectionId', randomBytes(16).toString('base64url')],
+        ['SectionName', 's'],
+        ['Rank', '1'],
+      ],
+      renameSection: [
+        ['ListId', listId],
+        ['SectionId', sectionId],
+        ['SectionName', 'renamed'],
+      ],
+      moveSection: [
+        ['ListId', listId],
+        ['SectionId', sectionId],
+        ['Rank', '-3'],
+      ],
+      deleteSection: [
+        ['ListId', listId],
+        ['SectionId', randomBytes(16).toString('base64url')],
+      ],
+      multList: [
+        ['Ids', listId],
+        ['Versions', ''],
+      ],
+    };
+    const wrongJson = ['[]', '[{}]', '{"ItemId":1}', 'null', '[null]', JSON.stringify([item, item]), '[1e999]'];
+    for (const [method, fields] of Object.entries(wellFormed)) {
+      await send({
+        fields: [['method', method], ...fields],
+        encoding: 'multipart',
+        bytes: new Uint8Array(),
+        cut: 0,
+        contentType: '',
+      });
+      for (const [index] of fields.entries()) {
+        for (const wrong of [...wrongValues, ...wrongJson, '1.5', '-0', String(2 ** 48 + 1)]) {
+          const broken = fields.map((field, at): [string, string] => (at === index ? [field[0], wrong] : field));
+          await send({
+            fields: [['method', method], ...broken],
+            encoding: 'multipart',
+            bytes: new Uint8Array(),
+            cut: 0,
+            contentType: '',
+          });
+          sweep++;
+        }
+      }
+    }
+    await fc.assert(fc.asyncProperty(hostileArbitrary(listId, itemId, sectionId), send), {
+      seed,
+      numRuns: runs,
+      endOnFailure: true,
+    });
     // Still answering as before, so nothing above broke the process.
     const health = await service.app.inject({ method: 'GET', url: '/healthz' });
     if (health.statusCode !== 200) problems.push(`/healthz answers ${health.statusCode} after the fuzzing`);
