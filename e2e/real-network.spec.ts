@@ -138,7 +138,7 @@ test.describe('with no connection', () => {
 });
 
 test.describe('with a slow service', () => {
-  test('a double tap on ADD makes one item', async ({ page }) => {
+  test('a double tap on ADD makes one item, and no empty one', async ({ page }) => {
     const name = uniqueName('Double tap');
     const listId = await createList(page.request, name, password);
     await enterList(page, name, password);
@@ -153,11 +153,10 @@ test.describe('with a slow service', () => {
       (button as HTMLElement).click();
       (button as HTMLElement).click();
     });
-    await expect(add).toBeDisabled();
     await add.dispatchEvent('click');
-    await expect(add).toBeEnabled({ timeout: 10_000 });
     await expect(itemNames(slide)).toHaveText(['once']);
-    await expect(slide.locator('.pending-label')).toHaveCount(0);
+    await expect(slide.locator('.item.pending')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await itemsOnService(page.request, listId)).toEqual(['once']);
   });
 });

@@ -38,6 +38,9 @@ import { keptCopyTime } from './kept-copy-time';
 defineRefresher();
 defineRefresherContent();
 
+/** An empty ADD this soon after an add is the same tap again (a double tap), also when the add has answered. */
+const repeatedTapMs = 600;
+
 @Component({
   selector: 'app-main',
   templateUrl: './main.page.html',
@@ -77,8 +80,6 @@ export class MainPage implements OnDestroy {
   protected readonly sending = this.store.sending;
   /** What is shown is older than a change told by the feed: the pages say a pull brings it. */
   protected readonly behind = this.store.behind;
-  /** An add of this screen is on its way: ADD takes no second tap, so one tap makes one item. */
-  protected readonly adding = signal(false);
   protected readonly online = signal(navigator.onLine);
   protected readonly copyTime = computed(() => keptCopyTime(this.store.listsTime(), Date.now()));
   /** The page shown first: the list asked for, else the first. */
@@ -92,6 +93,8 @@ export class MainPage implements OnDestroy {
 
   /** Set once this screen is closing or closed: from then on no reply acts on the screen. */
   private closed = false;
+  private addsOnTheirWay = 0;
+  private lastAddAt = -Infinity;
   private readonly detach = this.store.attach();
   private readonly onlineChanged = () => this.online.set(navigator.onLine);
 
@@ -165,13 +168,18 @@ export class MainPage implements OnDestroy {
   }
 
   f_AddItems(lId: ListIdentifier, lName: string): void {
-    if (this.adding()) return;
-    this.adding.set(true);
+    const now = Date.now();
+    // The tap of an add just made emptied the entry: an empty ADD now is that tap again, not an item of its own.
+    if (lName === '' && (this.addsOnTheirWay > 0 || now - this.lastAddAt < repeatedTapMs)) return;
+    this.addsOnTheirWay += 1;
+    this.lastAddAt = now;
+    // The item is drawn as waiting at once, so the entry is free for the next one at the tap, not at the reply.
+    this.ItemName.set('');
     void this.store.addItem(lId, lName).then((result) => {
-      this.adding.set(false);
+      this.addsOnTheirWay -= 1;
       if (this.closed) return;
-      // Sent, or kept on the device and drawn as waiting: either way the entry is free for the next item.
-      if (result.kind === 'sent' || result.kind === 'kept') this.ItemName.set('');
+      // A refused item comes back to the entry to be mended, unless something else has been typed since.
+      if (result.kind === 'refused' && this.ItemName() === '') this.ItemName.set(lName);
       if (result.kind === 'sent') this.refetch();
     });
   }
