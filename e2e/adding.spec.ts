@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures.ts';
-import { createList, itemsOnService } from './support/service-api.ts';
+import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import { enterList, itemEntry, itemNames, listsScreen, uniqueName } from './support/screens.ts';
-import { heldService } from './support/slow-service.ts';
+import { heldService, slowService } from './support/slow-service.ts';
 
 const password = 'correct horse';
 
@@ -41,5 +41,49 @@ test.describe('adding on a slow service', () => {
     await expect(page.getByRole('progressbar', { name: 'Waiting for the list service' })).toHaveCount(0);
     await expect(entry).toHaveValue('Cups');
     await expect(itemNames(slide)).toHaveText(['Paper plates (50)', 'Napkins']);
+  });
+});
+
+test.describe('a change on its way', () => {
+  test('over a link a round trip of 300 ms long, an add and a delete never say "not sent yet"', async ({
+    page,
+    context,
+  }) => {
+    const name = uniqueName('Quiet');
+    await addItem(page.request, await createList(page.request, name, password), 'bread');
+    await enterList(page, name, password);
+    await slowService(context, 300, ['addItem', 'deleteItem']);
+    const slide = listsScreen(page).page(name);
+    // Anything that says a change waits, from now on, however briefly it shows.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { waitingSeen: string[] }).waitingSeen = []);
+      new MutationObserver(() => {
+        for (const label of document.querySelectorAll('app-main .pending-label')) seen.push(label.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    await itemEntry(slide).fill('milk');
+    await slide.getByRole('button', { name: 'ADD' }).click();
+    // Drawn at once, quietly, then as sent.
+    await expect(slide.locator('.item.pending', { hasText: 'milk' })).toHaveCount(1);
+    await expect(slide.locator('.item:not(.pending)', { hasText: 'milk' })).toHaveCount(1);
+    await slide.getByRole('listitem').filter({ hasText: 'bread' }).getByRole('button', { name: 'Delete item' }).click();
+    await expect(itemNames(slide)).toHaveText(['milk']);
+    expect(await page.evaluate(() => (window as unknown as { waitingSeen: string[] }).waitingSeen)).toEqual([]);
+  });
+
+  test('an add that takes longer than a moment says it is not sent yet', async ({ page, context }) => {
+    const name = uniqueName('Waiting');
+    await createList(page.request, name, password);
+    await enterList(page, name, password);
+    const adds = await heldService(context, ['addItem']);
+    const slide = listsScreen(page).page(name);
+    await itemEntry(slide).fill('milk');
+    await slide.getByRole('button', { name: 'ADD' }).click();
+    const item = slide.getByRole('listitem').filter({ hasText: 'milk' });
+    await expect(item).toHaveClass(/pending/);
+    await expect(item.locator('.pending-label')).toHaveText('Not sent yet');
+    await adds.release();
+    await expect(item.locator('.pending-label')).toHaveCount(0);
   });
 });
