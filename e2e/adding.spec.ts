@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures.ts';
 import { addItem, createList, itemsOnService } from './support/service-api.ts';
+import type { Locator, Page } from '@playwright/test';
+
 import { enterList, itemEntry, itemNames, listsScreen, uniqueName } from './support/screens.ts';
 import { heldService, slowService } from './support/slow-service.ts';
 
@@ -85,5 +87,77 @@ test.describe('a change on its way', () => {
     await expect(item.locator('.pending-label')).toHaveText('Not sent yet');
     await adds.release();
     await expect(item.locator('.pending-label')).toHaveCount(0);
+  });
+});
+
+/** A list of `count` items, "item 01" on, made through the service; the lists screen open on it. */
+async function openLongList(page: Page, count: number): Promise<Locator> {
+  const name = uniqueName('Long');
+  const listId = await createList(page.request, name, password);
+  for (let n = 1; n <= count; n++) await addItem(page.request, listId, `item ${String(n).padStart(2, '0')}`);
+  await enterList(page, name, password);
+  const slide = listsScreen(page).page(name);
+  await expect(itemNames(slide)).toHaveCount(count);
+  return slide;
+}
+
+/** Scrolls the page's list (Ionic's content scrolls inside its shadow root) to this fraction of its length. */
+async function scrollList(slide: Locator, fraction: number): Promise<void> {
+  await slide.locator('ion-content.items').evaluate(async (content, to) => {
+    const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * to;
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+  }, fraction);
+}
+
+test.describe('a long list', () => {
+  test('an item added here scrolls into view (one from elsewhere never moves the page: live.spec.ts)', async ({
+    page,
+  }) => {
+    const slide = await openLongList(page, 30);
+    await itemEntry(slide).fill('added here');
+    await slide.getByRole('button', { name: 'ADD' }).click();
+    await expect(slide.getByRole('listitem').filter({ hasText: 'added here' })).toBeInViewport({ ratio: 1 });
+  });
+
+  test('the pager dots stay clear of every item and delete button, wherever the list is scrolled', async ({
+    page,
+    request,
+  }) => {
+    // Two lists, so the pager shows; the second a long one.
+    const other = uniqueName('Short');
+    await createList(request, other, password);
+    await enterList(page, other, password);
+    await listsScreen(page).page(other).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+    const slide = await openLongList(page, 30);
+    const dots = listsScreen(page).bullets;
+    await expect(dots).toHaveCount(2);
+    for (const fraction of [0, 0.37, 0.5, 1]) {
+      await scrollList(slide, fraction);
+      const overlaps = await page.evaluate(() => {
+        const bullets = [...document.querySelectorAll('app-main swiper-container')].flatMap((carousel) => [
+          ...(carousel.shadowRoot?.querySelectorAll('.swiper-pagination-bullet') ?? []),
+        ]);
+        const page = document.querySelector('app-main swiper-slide.swiper-slide-active');
+        const view = page?.querySelector('ion-content.items')?.getBoundingClientRect();
+        const shown = [...(page?.querySelectorAll('.item, .item .delete') ?? [])];
+        const hits: string[] = [];
+        for (const element of shown) {
+          const box = element.getBoundingClientRect();
+          // Only the part of it the list's own view shows.
+          const top = Math.max(box.top, view?.top ?? 0);
+          const bottom = Math.min(box.bottom, view?.bottom ?? 0);
+          if (bottom <= top) continue;
+          for (const bullet of bullets) {
+            const dot = bullet.getBoundingClientRect();
+            if (dot.left < box.right && dot.right > box.left && dot.top < bottom && dot.bottom > top) {
+              hits.push(element.textContent?.trim() ?? element.className);
+            }
+          }
+        }
+        return hits;
+      });
+      expect(overlaps, `scrolled to ${fraction * 100} %`).toEqual([]);
+    }
   });
 });

@@ -3,7 +3,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   PendingTasks,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -63,6 +65,7 @@ export class MainPage implements OnDestroy {
   private readonly alerts = inject(AlertsProvider);
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly injector = inject(Injector);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
 
@@ -165,6 +168,13 @@ export class MainPage implements OnDestroy {
 
   CreateItem(lId: ListIdentifier): void {
     this.f_AddItems(lId, this.ItemName());
+  }
+
+  /** ADD on a page: the new item is drawn at the end of its list, and the page scrolls down to show it. */
+  protected addHere(lId: ListIdentifier, page: IonContent): void {
+    this.CreateItem(lId);
+    const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    afterNextRender(() => void page.scrollToBottom(still ? 0 : 300), { injector: this.injector });
   }
 
   f_AddItems(lId: ListIdentifier, lName: string): void {
