@@ -1,9 +1,10 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expect, test } from './fixtures.ts';
+import { cachedForOffline } from './support/service-worker.ts';
 import { chromiumPath } from './support/chromium-path.ts';
 import { createList } from './support/service-api.ts';
 import { listsScreen, signInScreen, uniqueName } from './support/screens.ts';
@@ -13,34 +14,6 @@ interface ManifestIcon {
   sizes: string;
   type: string;
   purpose?: string;
-}
-
-/** Waits until the service worker controls the page and has cached the whole build. */
-async function cachedForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // A page loaded before the worker was active stays outside it until it is loaded again.
-  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) await page.reload();
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-  await expect
-    .poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 15_000 })
-    .toMatch(/Driver state: NORMAL/);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.flatMap((group) => group.urls);
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url));
-        }),
-      { timeout: 15_000 },
-    )
-    .toEqual([]);
 }
 
 test.describe('installable web app', () => {

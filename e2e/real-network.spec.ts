@@ -137,6 +137,37 @@ test.describe('with no connection', () => {
   });
 });
 
+test.describe('the lists screen opened by its address', () => {
+  test('with the service out of reach, a reload shows the kept lists with their time and Try again', async ({
+    page,
+    context,
+  }) => {
+    const name = uniqueName('Reloaded');
+    await addItem(page.request, await createList(page.request, name, password), 'bread');
+    await enterList(page, name, password);
+    await expect(page).toHaveURL(/\/main$/);
+
+    // The order a slow phone meets: the fetch sent at start fails before the screen's own code has loaded.
+    let fetchFailed: () => void = () => undefined;
+    const failed = new Promise<void>((done) => (fetchFailed = done));
+    await context.route('**/apis/**', async (route) => {
+      await route.abort('internetdisconnected');
+      fetchFailed();
+    });
+    await context.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('"app-main"')) await failed;
+      await route.fulfill({ response, body });
+    });
+    await page.reload();
+    await expect(itemNames(listsScreen(page).page(name))).toHaveText(['bread']);
+    await expect(keptNote(page)).toContainText('The list service cannot be reached.');
+    await expect(keptNote(page)).toContainText(/Your lists as of \d{1,2}:\d{2}/);
+    await expect(keptNote(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+});
+
 test.describe('with a slow service', () => {
   test('a double tap on ADD makes one item, and no empty one', async ({ page }) => {
     const name = uniqueName('Double tap');

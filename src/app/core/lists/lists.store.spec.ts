@@ -297,6 +297,19 @@ describe('ListsStore.prefetch', () => {
     expect(services.sent).toHaveLength(2);
   });
 
+  it('a failure before the screen showed its kept copy still says the lists are out of reach', async () => {
+    const { store, services, device } = setUp('["A"]');
+    device.copy = { savedAt: 1_000, lists: [listOf('A', ['milk'])] };
+    store.prefetch();
+    await settle();
+    services.fail(services.last('ListItems'));
+    await settle();
+    const showing = store.showKeptCopy(['A']);
+    expect((await store.fetch(['A'])).kind).toBe('unreachable');
+    await showing;
+    expect([store.phase(), store.lists()]).toEqual(['unreachable', [listOf('A', ['milk'])]]);
+  });
+
   it.each<[string, string[], number]>([
     ['other lists', ['A', 'C'], 0],
     ['the same lists too late', ['A', 'B'], PREFETCH_SERVES_FOR_MS + 1],

@@ -92,7 +92,7 @@ export class ListsStore {
   /** Counts the replies taken, so a kept copy read after one does not replace it. */
   private taken = 0;
   private readonly viewers = signal(0);
-  private prefetched: { key: string; at: number; outcome: Promise<ListsOutcome> } | undefined;
+  private prefetched: { key: string; at: number; number: number; outcome: Promise<ListsOutcome> } | undefined;
 
   /** Fetches sent so far; each reply knows its number, so an older one never replaces a newer one on screen. */
   private fetchesSent = 0;
@@ -272,7 +272,8 @@ export class ListsStore {
       (register) => {
         const ids = idsToFetch(register);
         if (ids.length === 0) return;
-        this.prefetched = { key: idsKey(ids), at: Date.now(), outcome: this.fetchAndTake(ids) };
+        const number = ++this.fetchesSent;
+        this.prefetched = { key: idsKey(ids), at: Date.now(), number, outcome: this.fetchAndTake(ids, false, number) };
       },
       () => undefined,
     );
@@ -286,7 +287,11 @@ export class ListsStore {
     const prefetched = this.prefetched;
     this.prefetched = undefined;
     if (prefetched?.key === idsKey(ids) && Date.now() - prefetched.at <= PREFETCH_SERVES_FOR_MS) {
-      return prefetched.outcome;
+      // It may have failed before the screen drew its kept copy, which starts as 'loading': it is told again.
+      return prefetched.outcome.then((outcome) => {
+        if (outcome.kind !== 'success') this.showFailure(outcome, prefetched.number);
+        return outcome;
+      });
     }
     return this.fetchAndTake(ids);
   }
@@ -342,8 +347,11 @@ export class ListsStore {
   }
 
   /** `quiet`: a fetch nobody asked for (the feed's), whose failure leaves the screen as it is. */
-  private async fetchAndTake(ids: readonly ListIdentifier[], quiet = false): Promise<ListsOutcome> {
-    const number = ++this.fetchesSent;
+  private async fetchAndTake(
+    ids: readonly ListIdentifier[],
+    quiet = false,
+    number = ++this.fetchesSent,
+  ): Promise<ListsOutcome> {
     const generation = this.generation;
     const covers = new Map(this.toldVersions);
     // The feed's fetches go in the background: nobody waits on them, so no progress shows.
@@ -355,14 +363,17 @@ export class ListsStore {
     if (number < this.newestShown()) return outcome;
     if (outcome.kind === 'success') {
       if (outcome.reply.List) this.takeFetched(outcome.reply.List, number, covers);
-    } else if (quiet) {
-      // The pages say they may be behind (`behind`); nothing else changes.
-    } else if (isTrouble(outcome)) {
-      this.phase.set('unreachable');
-    } else if (this.lists().length === 0) {
-      this.phase.set('refused');
+    } else if (!quiet) {
+      // A quiet fetch's failure only makes the pages say they may be behind (`behind`).
+      this.showFailure(outcome, number);
     }
     return outcome;
+  }
+
+  private showFailure(outcome: Exclude<ListsOutcome, { kind: 'success' }>, number: number): void {
+    if (number < this.newestShown()) return;
+    if (isTrouble(outcome)) this.phase.set('unreachable');
+    else if (this.lists().length === 0) this.phase.set('refused');
   }
 
   private takeFetched(lists: ListRecord[], number: number, covers: ReadonlyMap<string, number>): void {
