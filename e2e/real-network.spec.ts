@@ -137,6 +137,41 @@ test.describe('with no connection', () => {
   });
 });
 
+test.describe('when the connection comes back', () => {
+  test('the notice that the lists could not be brought up to date goes as soon as they are', async ({
+    page,
+    context,
+  }) => {
+    const name = uniqueName('Back online');
+    await addItem(page.request, await createList(page.request, name, password), 'bread');
+    await enterList(page, name, password);
+    await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+
+    await context.setOffline(true);
+    await signInScreen(page).enter.click();
+    await expect(notice(page)).toHaveText('You are offline. Your lists could not be brought up to date.');
+    await expect(keptNote(page)).toContainText('You are offline.');
+    // When the band over the lists goes (the lists are fetched), whether the notice is still there.
+    await page.evaluate(() => {
+      const state = window as unknown as { noticeOnceFresh?: string };
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('app-main .kept-note')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          state.noticeOnceFresh = document.querySelector('app-notice .text')?.textContent ?? 'no notice';
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+
+    await context.setOffline(false);
+    await expect(keptNote(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { noticeOnceFresh?: string }).noticeOnceFresh))
+      .toBe('no notice');
+  });
+});
+
 test.describe('the lists screen opened by its address', () => {
   test('with the service out of reach, a reload shows the kept lists with their time and Try again', async ({
     page,

@@ -79,6 +79,7 @@ export class FakeNotices {
   readonly shown: string[] = [];
   show = async (message: string) => void this.shown.push(message);
   dismiss = () => undefined;
+  reached = () => undefined;
 }
 
 /** Lets promise chains and subscriptions run to their end. */
