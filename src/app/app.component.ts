@@ -16,6 +16,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { debugLine } from './core/debug-line';
+import { BackLayers } from './core/navigation/back-layers';
 import { ScreenHistory } from './core/navigation/screen-history';
 import { CommanFunctionsProvider } from './core/register/comman-functions.provider';
 import type { ScreenParams } from './core/navigation/screen-links';
@@ -42,6 +43,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(ScreenNavigator);
   private readonly history = inject(ScreenHistory);
+  private readonly layers = inject(BackLayers);
   private readonly injector = inject(Injector);
 
   /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
@@ -60,8 +62,12 @@ export class MyApp {
     this.platform.backButton.subscribeWithPriority(0, () => this.goBack());
   }
 
-  /** The platform's back action: pops the top screen, or leaves the app from the bottom screen. */
+  /**
+   * The platform's back action: closes what is open over the top screen (Ionic closes its own overlays before this
+   * runs), else pops the top screen, or leaves the app from the bottom screen.
+   */
   async goBack(): Promise<void> {
+    if (this.layers.closeTop()) return;
     const root = this.navElement()?.nativeElement;
     try {
       if (root && (await this.navigator.popTop(root))) return;

@@ -64,7 +64,7 @@ export class FakeNavigator {
 
 export class FakeAlerts {
   readonly shown: AlertOptions[] = [];
-  show = async (options: AlertOptions) => void this.shown.push(options);
+  show = async (options: AlertOptions, _screen?: unknown) => void this.shown.push(options);
 
   /** Presses the button with this text on the newest alert. */
   press(text: string): void {

@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   PendingTasks,
@@ -66,6 +67,7 @@ export class MainPage implements OnDestroy {
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
 
@@ -156,14 +158,17 @@ export class MainPage implements OnDestroy {
   }
 
   RemoveList(ListId: ListIdentifier): void {
-    void this.alerts.show({
-      header: 'Logout',
-      message: 'Do you realy want to Logout ?',
-      buttons: [
-        { text: 'OK', handler: () => void this.leaveList(ListId) },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+    void this.alerts.show(
+      {
+        header: 'Logout',
+        message: 'Do you realy want to Logout ?',
+        buttons: [
+          { text: 'OK', handler: () => void this.leaveList(ListId) },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      },
+      this.destroyRef,
+    );
   }
 
   CreateItem(lId: ListIdentifier): void {
