@@ -142,6 +142,15 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
         target: { atMost: 1 },
       });
     }
+    const alertTimes = await infoAlertOpening(browser, service.url, 5);
+    log(`information alert, tap to first frame shown: ${alertTimes.map((time) => time.toFixed(0)).join(' ')} ms`);
+    rows.push({
+      name: 'information alert: tap to its first frame on screen, after a cold start, CPU 4× slower',
+      measured: `${median(alertTimes).toFixed(0)} ms (median of ${alertTimes.length}, worst ${Math.max(...alertTimes).toFixed(0)} ms)`,
+      ratio: median(alertTimes) / alertTargetMs,
+      per: `${alertTargetMs} ms`,
+      target: { atMost: 1 },
+    });
     await browser.disconnect();
 
     const signIn = results.get('sign-in screen') ?? [];
@@ -184,6 +193,47 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
 }
 
 const keptCopyTargetMs = 300;
+const alertTargetMs = 100;
+
+// Run in the page: taps the information button and resolves, once the first frame with the alert on screen is
+// painted (Ionic has presented it and its fade-in begins), with the time from the tap in ms.
+const tapInfoAndTimeAlert = `new Promise((resolve) => {
+  document.addEventListener(
+    'ionAlertWillPresent',
+    () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))),
+    { once: true },
+  );
+  const start = performance.now();
+  document.querySelector('app-login button.info').click();
+})`;
+
+/**
+ * Starts the app `runs` times, each a new page load of the sign-in screen with the app's files already on the
+ * device (a visit before the first run), waits until it has been idle a moment, as a person reads the screen
+ * first, then times the first tap on the information button with the CPU slowed 4×.
+ */
+async function infoAlertOpening(browser: Browser, serviceUrl: string, runs: number): Promise<number[]> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    await page.goto(`${serviceUrl}/`, { waitUntil: 'networkidle0' });
+    const cdp = await page.createCDPSession();
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await page.goto(`${serviceUrl}/`, { waitUntil: 'load' });
+      await page.waitForSelector('app-login button.info');
+      await page.waitForNetworkIdle({ idleTime: 500 });
+      await new Promise((wake) => setTimeout(wake, 1500));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      times.push(Number(await page.evaluate(tapInfoAndTimeAlert)));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
 
 // Run in the page (the bench has no DOM types): taps "Enter the List" with blank fields and resolves, once the frame
 // that shows the first list page's title is painted, with the time from the tap in ms.

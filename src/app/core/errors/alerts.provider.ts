@@ -13,6 +13,15 @@ export class AlertsProvider {
   private readonly injector = inject(Injector);
   private readonly layers = inject(BackLayers);
 
+  /**
+   * Loads and sets up what an alert needs, ahead of the first one: called in idle time after start, so that the
+   * first tap on a control that opens an alert does not wait for its code.
+   */
+  async prepare(): Promise<void> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    this.injector.get(AlertController);
+  }
+
   /** `screen`: the screen the alert belongs to (a question about it), which the alert never outlives. */
   async show(options: AlertOptions, screen?: DestroyRef): Promise<void> {
     let screenGone = false;
