@@ -135,7 +135,7 @@ test.describe('opening the other registered screens by path', () => {
     await page.goto('/page1');
     const screen = page.locator('app-page1');
     await expect(screen.getByRole('heading', { name: 'This is the first page' })).toBeVisible();
-    const buttons = screen.locator('ion-button');
+    const buttons = screen.locator('ion-content ion-button');
     await expect(buttons).toHaveText(['Push page', 'Push page in here', 'Show loading']);
     for (const button of await buttons.all()) {
       await expect(button).toHaveClass(/\bios\b/);
@@ -145,7 +145,6 @@ test.describe('opening the other registered screens by path', () => {
     const box = (await screen.locator('.dot').first().boundingBox())!;
     expect([box.width, box.height]).toEqual([50, 50]);
     await expect(screen.locator('p.panel-text')).toHaveCount(5);
-    await expect(page.locator('ion-header')).toHaveCount(0);
   });
 
   test('"page2" shows its heading and five paragraphs; "page3" two paragraphs', async ({ page }) => {
@@ -157,16 +156,34 @@ test.describe('opening the other registered screens by path', () => {
     await expect(page.locator('app-page3 p.panel-text').first()).toContainText('Lorem ipsum');
   });
 
-  test('"page-to-push" shows its header without a back control, its sentence and a text field', async ({ page }) => {
+  test('"page-to-push" shows its header, its sentence and a text field', async ({ page }) => {
     await page.goto('/page-to-push');
     const screen = page.locator('app-page-to-push');
     await expect(screen.locator('ion-title')).toHaveText('PageToPush');
     await expect(screen.getByText(/ordinary screen.*modal.*navigation stack/)).toBeVisible();
     await screen.getByLabel('Text field').fill('anything');
     await expect(screen.getByLabel('Text field')).toHaveValue('anything');
-    // Nothing lies beneath it, so there is nothing to go back to.
-    await expect(screen.locator('ion-back-button')).toBeHidden();
   });
+
+  for (const [path, tab, shown] of [
+    ['page1', 0, 'This is the first page'],
+    ['page2', 1, 'This is the second page'],
+    ['page3', 2, undefined],
+    ['page-to-push', 0, 'This is the first page'],
+  ] as const) {
+    test(`"${path}" opened on its own has a way back to the tabbed screen, on its tab`, async ({ page }) => {
+      await page.goto(`/${path}`);
+      await page.getByRole('button', { name: 'Back to the tabbed screen' }).click();
+      const screen = tabsScreen(page);
+      await expect(screen.title).toHaveText('Partial Home');
+      await expect(page).toHaveURL(/\/partial-home\/default$/);
+      await expectSelected(screen, tab);
+      if (shown) await expect(page.getByRole('heading', { name: shown })).toBeInViewport({ ratio: 1 });
+      else await expect(screen.tabStack(2).locator('app-page3 p.panel-text').first()).toBeInViewport();
+      // Inside the tabs, the pages have no way back of their own: the tabbed screen is where they belong.
+      await expect(page.getByRole('button', { name: 'Back to the tabbed screen' })).toHaveCount(0);
+    });
+  }
 
   test('"login/<anything>" and "main" still open their screens', async ({ page }) => {
     await page.goto('/login/anything');

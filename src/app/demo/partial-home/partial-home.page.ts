@@ -21,6 +21,8 @@ import { SwipeTabsComponent, type SwipeTab } from '../swipe-tabs/swipe-tabs.comp
 })
 export class PartialHomePage implements OnInit {
   readonly type = input<string>();
+  /** The tab shown first (by index): the one a screen coming back to this one belongs to. */
+  readonly tab = input<number>();
 
   readonly page1 = 'Page1Page';
   readonly page2 = 'Page2Page';
@@ -30,9 +32,9 @@ export class PartialHomePage implements OnInit {
   readonly pageTitle = signal('Partial Home');
 
   readonly tabs = computed<SwipeTab[]>(() => [
-    this.tab(this.page1, 'First page', 'home'),
-    this.tab(this.page2, 'Second page', 'pin'),
-    this.tab(this.page3, 'Third page', 'heart'),
+    this.tabOf(this.page1, 'First page', 'home'),
+    this.tabOf(this.page2, 'Second page', 'pin'),
+    this.tabOf(this.page3, 'Third page', 'heart'),
   ]);
 
   constructor() {
@@ -54,7 +56,7 @@ export class PartialHomePage implements OnInit {
     }
   }
 
-  private tab(root: string, title: string, icon: string): SwipeTab {
+  private tabOf(root: string, title: string, icon: string): SwipeTab {
     return { root, title: this.showTitles() ? title : '', icon: this.showIcons() ? icon : '', label: title };
   }
 }
