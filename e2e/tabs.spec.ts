@@ -13,7 +13,7 @@ function tabsScreen(page: Page) {
   const tabBar = root.locator('app-swipe-tabs ion-segment');
   return {
     root,
-    title: root.locator(':scope > ion-header ion-title'),
+    title: root.locator(':scope > .ion-page > ion-header ion-title'),
     band: root.locator('.band'),
     tabBar,
     tab: (name: string) => tabBar.getByRole('tab', { name, exact: true }),
@@ -111,7 +111,7 @@ test.describe('the tabbed screen by its path', () => {
       await expectSelected(screen, 0);
 
       // The band takes a fifth of the content, the tabs the rest.
-      const content = (await screen.root.locator('ion-content').first().boundingBox())!;
+      const content = (await screen.root.locator(':scope > .ion-page > ion-content').boundingBox())!;
       const band = (await screen.band.boundingBox())!;
       const tabs = (await screen.root.locator('app-swipe-tabs').boundingBox())!;
       expect(band.height / content.height).toBeCloseTo(0.2, 2);
@@ -235,15 +235,39 @@ test.describe('switching tabs', () => {
     await expectSelected(screen, 1);
     await expect(screen.secondHeading).toBeInViewport({ ratio: 1 });
 
+    // The edge zone is the side menu's: the swipe opens it and leaves the tabs as they were; back closes it.
     await swipePages(page, screen, 8, 330);
-    // Give a switch that should not happen time to show.
-    await page.waitForTimeout(600);
+    await expect(page.locator('ion-menu').getByRole('button', { name: 'Icons only' })).toBeInViewport();
     await expectSelected(screen, 1);
+    await page.goBack();
+    await expect(page.locator('ion-menu')).toBeHidden();
     await expect(screen.secondHeading).toBeInViewport({ ratio: 1 });
+    await expect(page).toHaveURL(/\/partial-home\/default$/);
 
     await swipePages(page, screen, 60, 330);
     await expectSelected(screen, 0);
     await expect(screen.firstHeading).toBeInViewport({ ratio: 1 });
+  });
+});
+
+test.describe('the menu', () => {
+  test('Menu lists the ways the tabbed screen shows its tabs, and the way back to the lists', async ({ page }) => {
+    const screen = await openTabs(page);
+    const menu = page.locator('ion-menu');
+    await screen.root.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.locator('ion-item')).toHaveText(['Icons and titles', 'Icons only', 'Titles only', 'Zelvor List']);
+    await expect(menu.locator('ion-item[aria-current="page"]')).toHaveText('Icons and titles');
+    await page.screenshot({ path: 'test-results/screens/tabs-menu.png', animations: 'disabled' });
+
+    await menu.getByRole('button', { name: 'Titles only' }).click();
+    await expect(tabsScreen(page).title).toHaveText('Partial Home - Titles only');
+    await expect(page).toHaveURL(/\/partial-home\/titles-only$/);
+    await expect(tabsScreen(page).tab('Second page')).toBeVisible();
+
+    await tabsScreen(page).root.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Zelvor List' }).click();
+    await expect(signInScreen(page).create).toBeVisible();
+    await expect(page.locator('app-partial-home')).toHaveCount(0);
   });
 });
 
