@@ -8,6 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumPath } from '../e2e/support/chromium-path.ts';
+import { allowance, firstVisit, partOf } from './first-visit.ts';
 import { repoRoot, startService } from './processes.ts';
 import { openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
@@ -142,6 +143,22 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
         target: { atMost: 1 },
       });
     }
+    const visit = await firstVisit(browser, service.url);
+    const sum = (counts: Map<string, number>, part?: string) =>
+      [...counts].filter(([path]) => part === undefined || partOf(path) === part).reduce((all, [, n]) => all + n, 0);
+    const parts = ['start', 'lists', 'pictures', 'icons', 'screenshots', 'demo'] as const;
+    const byPart = parts.map((part) => `${part} ${kb(sum(visit.worker, part))}`).join(', ');
+    log(`first visit, the worker fetched: ${[...visit.worker].map(([path, n]) => `${path} ${n}`).join(' ')}`);
+    const demoFetched = [...visit.worker.keys()].filter((path) => partOf(path) === 'demo');
+    rows.push({
+      name: 'first visit: what the service worker fetches ahead for offline use (beyond what the page loaded)',
+      measured: `${kb(sum(visit.worker))} in ${visit.worker.size} files (${byPart}); the page itself ${kb(sum(visit.page))}`,
+      ratio: sum(visit.worker) / allowance(webRoot),
+      per: `the start bundle, the list screens' code and the manifest's icons: ${kb(allowance(webRoot))}`,
+      target: { atMost: 1 },
+      note: demoFetched.length > 0 ? `fetches the demonstration screens: ${demoFetched.join(', ')}` : undefined,
+    });
+
     const alertTimes = await infoAlertOpening(browser, service.url, 5);
     log(`information alert, tap to first frame shown: ${alertTimes.map((time) => time.toFixed(0)).join(' ')} ms`);
     rows.push({

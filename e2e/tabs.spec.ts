@@ -235,9 +235,14 @@ test.describe('switching tabs', () => {
     await expectSelected(screen, 1);
     await expect(screen.secondHeading).toBeInViewport({ ratio: 1 });
 
-    // The edge zone is the side menu's: the swipe opens it and leaves the tabs as they were; back closes it.
-    await swipePages(page, screen, 8, 330);
-    await expect(page.locator('ion-menu').getByRole('button', { name: 'Icons only' })).toBeInViewport();
+    // The edge zone is the side menu's: the swipe opens it and leaves the tabs as they were; back closes it. (The
+    // menu takes swipes once its gesture is set up, a moment after the screen shows: the swipe is tried again.)
+    await expect(async () => {
+      await swipePages(page, screen, 8, 330);
+      await expect(page.locator('ion-menu').getByRole('button', { name: 'Icons only' })).toBeInViewport({
+        timeout: 1_000,
+      });
+    }).toPass();
     await expectSelected(screen, 1);
     await page.goBack();
     await expect(page.locator('ion-menu')).toBeHidden();

@@ -9,6 +9,12 @@ export async function cachedForOffline(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 15_000 })
     .toMatch(/Driver state: NORMAL/);
+  await prefetched(page);
+}
+
+/** Waits until the service worker has cached every file of its prefetch groups (the page need not be its own). */
+export async function prefetched(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
     .poll(
       () =>
