@@ -34,6 +34,7 @@ test.describe('adding on a slow service', () => {
     // Typed while both are on their way: their replies, and the fetches after them, leave it alone.
     await entry.pressSequentially('Cups');
     await expect.poll(adds.count).toBe(1);
+    await page.screenshot({ path: 'test-results/screens/light/adding-while-sent.png', animations: 'disabled' });
     await adds.release();
     await expect
       .poll(() => itemsOnService(page.request, listId), { timeout: 15_000 })
@@ -118,6 +119,8 @@ test.describe('a long list', () => {
     await itemEntry(slide).fill('added here');
     await slide.getByRole('button', { name: 'ADD' }).click();
     await expect(slide.getByRole('listitem').filter({ hasText: 'added here' })).toBeInViewport({ ratio: 1 });
+    await expect(slide.getByRole('listitem').filter({ hasText: 'added here' })).not.toHaveClass(/pending/);
+    await page.screenshot({ path: 'test-results/screens/light/long-list-added.png', animations: 'disabled' });
   });
 
   test('the pager dots stay clear of every item and delete button, wherever the list is scrolled', async ({

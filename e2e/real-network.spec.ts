@@ -1,6 +1,7 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
+import { methodOf } from './support/slow-service.ts';
 import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import { enterList, itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
@@ -11,7 +12,6 @@ test.use({ serviceWorkers: 'block' });
 
 const notice = (page: Page) => page.locator('app-notice .text');
 const keptNote = (page: Page) => page.locator('app-main .kept-note');
-const methodOf = (request: Request) => /name="method"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
 const item = (slide: ReturnType<typeof listsScreen>['shownPage'], text: string) =>
   slide.getByRole('listitem').filter({ hasText: text });
 
@@ -200,6 +200,10 @@ test.describe('the lists screen opened by its address', () => {
     await expect(keptNote(page)).toContainText('The list service cannot be reached.');
     await expect(keptNote(page)).toContainText(/Your lists as of \d{1,2}:\d{2}/);
     await expect(keptNote(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+    await page.screenshot({
+      path: 'test-results/screens/light/lists-reloaded-unreachable.png',
+      animations: 'disabled',
+    });
   });
 });
 

@@ -173,6 +173,8 @@ test.describe('opening the other registered screens by path', () => {
   ] as const) {
     test(`"${path}" opened on its own has a way back to the tabbed screen, on its tab`, async ({ page }) => {
       await page.goto(`/${path}`);
+      await expect(page.getByRole('button', { name: 'Back to the tabbed screen' })).toBeVisible();
+      await page.screenshot({ path: `test-results/screens/light/${path}-on-its-own.png`, animations: 'disabled' });
       await page.getByRole('button', { name: 'Back to the tabbed screen' }).click();
       const screen = tabsScreen(page);
       await expect(screen.title).toHaveText('Partial Home');
