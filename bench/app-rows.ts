@@ -162,7 +162,7 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
     const alertTimes = await infoAlertOpening(browser, service.url, 5);
     log(`information alert, tap to first frame shown: ${alertTimes.map((time) => time.toFixed(0)).join(' ')} ms`);
     rows.push({
-      name: 'information alert: tap to its first frame on screen, after a cold start, CPU 4× slower',
+      name: "information alert: tap to its first frame on screen, a cold start with no service worker on a phone's network, CPU 4× slower",
       measured: `${median(alertTimes).toFixed(0)} ms (median of ${alertTimes.length}, worst ${Math.max(...alertTimes).toFixed(0)} ms)`,
       ratio: median(alertTimes) / alertTargetMs,
       per: `${alertTargetMs} ms`,
@@ -225,31 +225,39 @@ const tapInfoAndTimeAlert = `new Promise((resolve) => {
 })`;
 
 /**
- * Starts the app `runs` times, each a new page load of the sign-in screen with the app's files already on the
- * device (a visit before the first run), waits until it has been idle a moment, as a person reads the screen
- * first, then times the first tap on the information button with the CPU slowed 4×.
+ * Starts the app `runs` times, each in a browser of its own with nothing on the device and no service worker (as
+ * the native apps run, and a browser before the worker is in: no worker has fetched the app's code ahead), over a
+ * phone's network as Lighthouse's mobile settings have it (150 ms round trips, 1.6 Mbit/s down) and with the CPU
+ * slowed 4×; waits until the sign-in screen has been idle a moment, as a person reads it first, then times the
+ * first tap on the information button.
  */
 async function infoAlertOpening(browser: Browser, serviceUrl: string, runs: number): Promise<number[]> {
-  const context = await browser.createBrowserContext();
-  try {
-    const page = await context.newPage();
-    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    await page.goto(`${serviceUrl}/`, { waitUntil: 'networkidle0' });
-    const cdp = await page.createCDPSession();
-    const times: number[] = [];
-    for (let run = 0; run < runs; run++) {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.createBrowserContext();
+    try {
+      const page = await context.newPage();
+      await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+      await page.evaluateOnNewDocument('delete Navigator.prototype.serviceWorker');
+      const cdp = await page.createCDPSession();
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 1_638_400 / 8,
+        uploadThroughput: 750_000 / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(`${serviceUrl}/`, { waitUntil: 'load' });
       await page.waitForSelector('app-login button.info');
       await page.waitForNetworkIdle({ idleTime: 500 });
       await new Promise((wake) => setTimeout(wake, 1500));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       times.push(Number(await page.evaluate(tapInfoAndTimeAlert)));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    } finally {
+      await context.close();
     }
-    return times;
-  } finally {
-    await context.close();
   }
+  return times;
 }
 
 // Run in the page (the bench has no DOM types): taps "Enter the List" with blank fields and resolves, once the frame
