@@ -19,7 +19,10 @@ export class AlertsProvider {
    */
   async prepare(): Promise<void> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    this.injector.get(AlertController);
+    // One alert made and thrown away unseen: its parts and styles are set up, and the first real one opens as
+    // quickly as any after it.
+    const unseen = await this.injector.get(AlertController).create({ header: ' ', buttons: ['OK'] });
+    unseen.remove();
   }
 
   /** `screen`: the screen the alert belongs to (a question about it), which the alert never outlives. */
