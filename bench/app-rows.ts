@@ -8,6 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumPath } from '../e2e/support/chromium-path.ts';
+import { allowance, firstVisit, partOf } from './first-visit.ts';
 import { repoRoot, startService } from './processes.ts';
 import { openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
@@ -142,6 +143,31 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
         target: { atMost: 1 },
       });
     }
+    const visit = await firstVisit(browser, service.url);
+    const sum = (counts: Map<string, number>, part?: string) =>
+      [...counts].filter(([path]) => part === undefined || partOf(path) === part).reduce((all, [, n]) => all + n, 0);
+    const parts = ['start', 'lists', 'pictures', 'icons', 'screenshots', 'demo'] as const;
+    const byPart = parts.map((part) => `${part} ${kb(sum(visit.worker, part))}`).join(', ');
+    log(`first visit, the worker fetched: ${[...visit.worker].map(([path, n]) => `${path} ${n}`).join(' ')}`);
+    const demoFetched = [...visit.worker.keys()].filter((path) => partOf(path) === 'demo');
+    rows.push({
+      name: 'first visit: what the service worker fetches ahead for offline use (beyond what the page loaded)',
+      measured: `${kb(sum(visit.worker))} in ${visit.worker.size} files (${byPart}); the page itself ${kb(sum(visit.page))}`,
+      ratio: sum(visit.worker) / allowance(webRoot),
+      per: `the start bundle, the list screens' code and the manifest's icons: ${kb(allowance(webRoot))}`,
+      target: { atMost: 1 },
+      note: demoFetched.length > 0 ? `fetches the demonstration screens: ${demoFetched.join(', ')}` : undefined,
+    });
+
+    const alertTimes = await infoAlertOpening(browser, service.url, 5);
+    log(`information alert, tap to first frame shown: ${alertTimes.map((time) => time.toFixed(0)).join(' ')} ms`);
+    rows.push({
+      name: "information alert: tap to its first frame on screen, a cold start with no service worker on a phone's network, CPU 4× slower",
+      measured: `${median(alertTimes).toFixed(0)} ms (median of ${alertTimes.length}, worst ${Math.max(...alertTimes).toFixed(0)} ms)`,
+      ratio: median(alertTimes) / alertTargetMs,
+      per: `${alertTargetMs} ms`,
+      target: { atMost: 1 },
+    });
     await browser.disconnect();
 
     const signIn = results.get('sign-in screen') ?? [];
@@ -184,6 +210,55 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
 }
 
 const keptCopyTargetMs = 300;
+const alertTargetMs = 100;
+
+// Run in the page: taps the information button and resolves, once the first frame with the alert on screen is
+// painted (Ionic has presented it and its fade-in begins), with the time from the tap in ms.
+const tapInfoAndTimeAlert = `new Promise((resolve) => {
+  document.addEventListener(
+    'ionAlertWillPresent',
+    () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))),
+    { once: true },
+  );
+  const start = performance.now();
+  document.querySelector('app-login button.info').click();
+})`;
+
+/**
+ * Starts the app `runs` times, each in a browser of its own with nothing on the device and no service worker (as
+ * the native apps run, and a browser before the worker is in: no worker has fetched the app's code ahead), over a
+ * phone's network as Lighthouse's mobile settings have it (150 ms round trips, 1.6 Mbit/s down) and with the CPU
+ * slowed 4×; waits until the sign-in screen has been idle a moment, as a person reads it first, then times the
+ * first tap on the information button.
+ */
+async function infoAlertOpening(browser: Browser, serviceUrl: string, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.createBrowserContext();
+    try {
+      const page = await context.newPage();
+      await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+      await page.evaluateOnNewDocument('delete Navigator.prototype.serviceWorker');
+      const cdp = await page.createCDPSession();
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 1_638_400 / 8,
+        uploadThroughput: 750_000 / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(`${serviceUrl}/`, { waitUntil: 'load' });
+      await page.waitForSelector('app-login button.info');
+      await page.waitForNetworkIdle({ idleTime: 500 });
+      await new Promise((wake) => setTimeout(wake, 1500));
+      times.push(Number(await page.evaluate(tapInfoAndTimeAlert)));
+    } finally {
+      await context.close();
+    }
+  }
+  return times;
+}
 
 // Run in the page (the bench has no DOM types): taps "Enter the List" with blank fields and resolves, once the frame
 // that shows the first list page's title is painted, with the time from the tap in ms.

@@ -201,6 +201,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport();
       await check(page, 'tabs-default', figures);
 
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await expect(page.locator('ion-menu ion-item').first()).toBeInViewport();
+      await check(page, 'tabs-menu', figures);
+      await page.goBack();
+      await expect(page.locator('ion-menu')).toBeHidden();
+
       for (const [tab, heading] of [
         ['Second page', 'This is the second page'],
         ['Third page', undefined],

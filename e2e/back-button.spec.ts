@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { expectAlert, signInScreen } from './support/screens.ts';
+import { createList } from './support/service-api.ts';
+import { expectAlert, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
 // Android's back button reaches the page as the document's "backbutton" event (the App plugin sends it once the
 // app listens), which Ionic turns into its back event. The browser has no such button: Ionic is told to listen
@@ -81,4 +82,71 @@ test.describe("Android's back button", () => {
     await page.locator('app-swipe-tabs ion-segment-button').filter({ hasText: 'First page' }).click();
     await expect(pushedInTab(page).locator('ion-title')).toBeInViewport();
   });
+});
+
+/** The two backs a person has: the browser's, and Android's button (as the page receives it). */
+const backs: [string, (page: Page) => Promise<unknown>][] = [
+  ["the browser's back", (page) => page.goBack()],
+  ["Android's back", pressBack],
+];
+
+test.describe('back with something open over the screen', () => {
+  for (const [back, goBack] of backs) {
+    test(`${back} closes the leave question first, then the lists screen; the lists stay remembered`, async ({
+      page,
+    }) => {
+      const name = uniqueName('Back');
+      await createList(page.request, name, 'correct horse');
+      await open(page, '/');
+      const signIn = signInScreen(page);
+      await signIn.fill(name, 'correct horse');
+      await signIn.enter.click();
+      const lists = listsScreen(page);
+      await expect(lists.page(name)).toBeVisible();
+
+      await lists.shownPage.getByRole('button', { name: 'Leave this list' }).click();
+      await expectAlert(page, { header: 'Logout', message: 'Do you realy want to Logout ?' });
+      await goBack(page);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(lists.page(name)).toBeInViewport();
+      await expect(page).toHaveURL(/\/main/);
+
+      await goBack(page);
+      await expect(page.locator('app-main')).toHaveCount(0);
+      await expect(signIn.create).toBeVisible();
+      await signIn.fill('', '');
+      await signIn.enter.click();
+      await expect(lists.page(name)).toBeVisible();
+    });
+
+    for (const [what, openIt, isOpen] of [
+      [
+        'the information alert',
+        (page: Page) => signInScreen(page).info.click(),
+        (page: Page) => page.locator('ion-alert'),
+      ],
+      [
+        'the service setting',
+        (page: Page) => page.getByRole('button', { name: 'Change the list service' }).click(),
+        (page: Page) => page.locator('app-service-setting'),
+      ],
+    ] as const) {
+      test(`on the sign-in screen, ${back} closes ${what} instead of leaving the app`, async ({ page }) => {
+        await open(page, '/');
+        await openIt(page);
+        await expect(isOpen(page)).toBeVisible();
+        await goBack(page);
+        await expect(isOpen(page)).toHaveCount(0);
+        await expect(signInScreen(page).create).toBeVisible();
+        // Closed by its own button, it leaves nothing behind: the next back leaves the app.
+        await openIt(page);
+        await expect(isOpen(page)).toBeVisible();
+        await (what === 'the information alert'
+          ? page.locator('ion-alert').getByRole('button', { name: 'Dismiss' }).click()
+          : page.getByRole('button', { name: 'Cancel' }).click());
+        await expect(isOpen(page)).toHaveCount(0);
+        await expect.poll(() => page.evaluate(() => history.state?.screen ?? null)).toBeNull();
+      });
+    }
+  }
 });

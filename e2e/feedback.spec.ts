@@ -90,7 +90,10 @@ test.describe('the progress bar', () => {
 });
 
 test.describe('pull to refresh', () => {
-  test('fetches every remembered list again in one request and shows what others added', async ({ page }) => {
+  test('fetches every remembered list again in one request and shows what others added', async ({ page, context }) => {
+    // The pull alone brings the others' items here: the change feed would bring them first, and a test of one path
+    // must not be beaten by another.
+    await context.route('**/apis/watch', (route) => route.abort('connectionrefused'));
     const first = uniqueName('Refresh');
     const second = uniqueName('Refresh');
     const firstId = await createList(page.request, first, password);
@@ -105,6 +108,7 @@ test.describe('pull to refresh', () => {
     const lists = listsScreen(page);
     await expect(lists.slides).toHaveCount(2);
     await expect(lists.page(first).getByText('No items yet.')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Waiting for the list service' })).toHaveCount(0);
 
     // Another device adds to both lists.
     await addItem(page.request, firstId, 'from elsewhere');

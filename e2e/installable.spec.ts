@@ -1,58 +1,39 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expect, test } from './fixtures.ts';
+import { cachedForOffline, prefetched } from './support/service-worker.ts';
 import { chromiumPath } from './support/chromium-path.ts';
 import { createList } from './support/service-api.ts';
-import { listsScreen, signInScreen, uniqueName } from './support/screens.ts';
+import { enterList, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
-interface ManifestIcon {
+interface ManifestImage {
   src: string;
   sizes: string;
   type: string;
   purpose?: string;
-}
-
-/** Waits until the service worker controls the page and has cached the whole build. */
-async function cachedForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // A page loaded before the worker was active stays outside it until it is loaded again.
-  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) await page.reload();
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-  await expect
-    .poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 15_000 })
-    .toMatch(/Driver state: NORMAL/);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.flatMap((group) => group.urls);
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url));
-        }),
-      { timeout: 15_000 },
-    )
-    .toEqual([]);
+  form_factor?: string;
+  label?: string;
 }
 
 test.describe('installable web app', () => {
-  test('the manifest names the app and its icons, each of the size it says', async ({ page }) => {
+  test('the manifest names the app, its language, its icons and its screenshots, each of the size it says', async ({
+    page,
+  }) => {
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const reply = await page.request.get(`/${href}`);
     expect(reply.headers()['content-type']).toMatch(/^application\/manifest\+json/);
-    const manifest = (await reply.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    const manifest = (await reply.json()) as Record<string, unknown> & {
+      icons: ManifestImage[];
+      screenshots: ManifestImage[];
+    };
     expect(manifest).toMatchObject({
       name: 'Zelvor List',
       short_name: 'Zelvor',
+      lang: 'en',
       display: 'standalone',
       theme_color: '#1076b2',
       start_url: './',
@@ -61,10 +42,15 @@ test.describe('installable web app', () => {
     expect(kinds).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']),
     );
-    for (const icon of manifest.icons) {
-      const png = await (await page.request.get(`/${icon.src}`)).body();
-      expect(png.subarray(1, 4).toString('latin1'), icon.src).toBe('PNG');
-      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    // A phone's install sheet shows the screenshots of a narrow form, each with what it shows in words.
+    expect(manifest.screenshots.length).toBeGreaterThan(0);
+    for (const screenshot of manifest.screenshots) {
+      expect(screenshot, screenshot.src).toMatchObject({ form_factor: 'narrow', label: expect.any(String) });
+    }
+    for (const image of [...manifest.icons, ...manifest.screenshots]) {
+      const png = await (await page.request.get(`/${image.src}`)).body();
+      expect(png.subarray(1, 4).toString('latin1'), image.src).toBe('PNG');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, image.src).toBe(image.sizes);
     }
   });
 
@@ -93,7 +79,46 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('after one visit the app opens with no network, every screen of it; the worker never caches list replies', async ({
+  test('a first visit: the worker fetches ahead what the list screens need, never the demonstration screens', async ({
+    page,
+    context,
+    browser,
+    baseURL,
+  }) => {
+    const byPage = new Set<string>();
+    const byWorker = new Set<string>();
+    context.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!/\.(js|css|png|jpg)$/.test(path)) return;
+      (request.serviceWorker() ? byWorker : byPage).add(path);
+    });
+    // Everything a person meets on the list screens: the sign-in screen, its service setting, a list.
+    const name = uniqueName('First visit');
+    await createList(page.request, name, 'correct horse');
+    await enterList(page, name, 'correct horse');
+    await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+    await page.getByRole('button', { name: 'Change the list service' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await prefetched(page);
+
+    // What only the demonstration screens load, seen on another device that opens one of them.
+    const other = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+    const demoFiles = new Set<string>();
+    other.on('request', (request) => void demoFiles.add(new URL(request.url()).pathname));
+    const demo = await other.newPage();
+    await demo.goto('/partial-home/default');
+    await expect(demo.getByRole('heading', { name: 'This is the first page' })).toBeInViewport();
+    await other.close();
+    const demoOnly = [...demoFiles].filter((path) => path.endsWith('.js') && !byPage.has(path));
+
+    expect(demoOnly.length).toBeGreaterThan(0);
+    expect([...byWorker].filter((path) => demoOnly.includes(path))).toEqual([]);
+    // Of the pictures, only those the screens show; the install icons and screenshots come when asked for.
+    const pictures = [...byWorker].filter((path) => path.startsWith('/assets/'));
+    expect(pictures.filter((path) => !byPage.has(path))).toEqual([]);
+  });
+
+  test('after one visit the app opens with no network, the list screens and a demonstration screen opened before; the worker never caches list replies', async ({
     page,
     context,
   }) => {
@@ -105,6 +130,9 @@ test.describe('installable web app', () => {
     await page.goto('/main');
     await expect(listsScreen(page).page(name)).toBeVisible();
     await cachedForOffline(page);
+    // The demonstration screens' code is kept once they have been opened.
+    await page.goto('/partial-home/default');
+    await expect(page.getByRole('heading', { name: 'This is the first page' })).toBeInViewport();
 
     await context.setOffline(true);
     await page.goto('/');

@@ -52,6 +52,27 @@ test.describe('sign-in screen', () => {
     await expect(screen.password).toHaveValue('');
   });
 
+  test('the card and the buttons under it line up, edge for edge, with the fields and with the service setting', async ({
+    page,
+  }) => {
+    const edges = async (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const box = element.getBoundingClientRect();
+          return `${Math.round(box.left)}–${Math.round(box.right)}`;
+        }),
+      );
+    const fields = await edges('app-login .fields');
+    expect(await edges('app-login ion-button.create, app-login ion-button.enter')).toEqual([...fields, ...fields]);
+    expect(fields).toEqual(['24–366']);
+
+    await page.getByRole('button', { name: 'Change the list service' }).click();
+    await expect(page.locator('app-service-setting ion-button')).toHaveCount(2);
+    const setting = await edges('app-service-setting .setting');
+    expect(await edges('app-service-setting ion-button')).toEqual([...setting, ...setting]);
+    expect(setting).toEqual(fields);
+  });
+
   test('the information button names the provider and the contact address', async ({ page }) => {
     await signInScreen(page).info.click();
     await expectAlert(page, { header: 'Provided by Tarquel.', subHeader: 'Contact: \n hello@tarquel.example' });

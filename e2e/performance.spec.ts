@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
+import { expectAlert, itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
 interface AddTiming {
   /** From the tap to the first frame that shows the new item as sent (not as waiting on the phone), in ms. */
@@ -78,4 +78,22 @@ test('an added item is on screen as sent within 50 ms of its round trip, median 
   test.info().annotations.push({ type: 'ADD latency', description: summary });
   console.log(summary);
   expect(median(beyond)).toBeLessThanOrEqual(50);
+});
+
+test.describe('the information alert', () => {
+  // No service worker keeps the app here: what the alert needs is on the phone only if the app loaded it itself.
+  test.use({ serviceWorkers: 'block' });
+
+  test('its code loads while the app is idle after start, so the first tap needs nothing from the network', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(signInScreen(page).info).toBeVisible();
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-alert') !== undefined)).toBe(true);
+    await context.setOffline(true);
+    await signInScreen(page).info.click();
+    await expectAlert(page, { header: 'Provided by Tarquel.' });
+    await context.setOffline(false);
+  });
 });

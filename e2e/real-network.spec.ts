@@ -1,6 +1,7 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
+import { methodOf } from './support/slow-service.ts';
 import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import { enterList, itemEntry, itemNames, listsScreen, signInScreen, uniqueName } from './support/screens.ts';
 
@@ -11,7 +12,6 @@ test.use({ serviceWorkers: 'block' });
 
 const notice = (page: Page) => page.locator('app-notice .text');
 const keptNote = (page: Page) => page.locator('app-main .kept-note');
-const methodOf = (request: Request) => /name="method"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
 const item = (slide: ReturnType<typeof listsScreen>['shownPage'], text: string) =>
   slide.getByRole('listitem').filter({ hasText: text });
 
@@ -137,8 +137,78 @@ test.describe('with no connection', () => {
   });
 });
 
+test.describe('when the connection comes back', () => {
+  test('the notice that the lists could not be brought up to date goes as soon as they are', async ({
+    page,
+    context,
+  }) => {
+    const name = uniqueName('Back online');
+    await addItem(page.request, await createList(page.request, name, password), 'bread');
+    await enterList(page, name, password);
+    await listsScreen(page).page(name).getByRole('button', { name: 'Back to the sign-in screen' }).click();
+
+    await context.setOffline(true);
+    await signInScreen(page).enter.click();
+    await expect(notice(page)).toHaveText('You are offline. Your lists could not be brought up to date.');
+    await expect(keptNote(page)).toContainText('You are offline.');
+    // When the band over the lists goes (the lists are fetched), whether the notice is still there.
+    await page.evaluate(() => {
+      const state = window as unknown as { noticeOnceFresh?: string };
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('app-main .kept-note')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          state.noticeOnceFresh = document.querySelector('app-notice .text')?.textContent ?? 'no notice';
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+
+    await context.setOffline(false);
+    await expect(keptNote(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { noticeOnceFresh?: string }).noticeOnceFresh))
+      .toBe('no notice');
+  });
+});
+
+test.describe('the lists screen opened by its address', () => {
+  test('with the service out of reach, a reload shows the kept lists with their time and Try again', async ({
+    page,
+    context,
+  }) => {
+    const name = uniqueName('Reloaded');
+    await addItem(page.request, await createList(page.request, name, password), 'bread');
+    await enterList(page, name, password);
+    await expect(page).toHaveURL(/\/main$/);
+
+    // The order a slow phone meets: the fetch sent at start fails before the screen's own code has loaded.
+    let fetchFailed: () => void = () => undefined;
+    const failed = new Promise<void>((done) => (fetchFailed = done));
+    await context.route('**/apis/**', async (route) => {
+      await route.abort('internetdisconnected');
+      fetchFailed();
+    });
+    await context.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('"app-main"')) await failed;
+      await route.fulfill({ response, body });
+    });
+    await page.reload();
+    await expect(itemNames(listsScreen(page).page(name))).toHaveText(['bread']);
+    await expect(keptNote(page)).toContainText('The list service cannot be reached.');
+    await expect(keptNote(page)).toContainText(/Your lists as of \d{1,2}:\d{2}/);
+    await expect(keptNote(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+    await page.screenshot({
+      path: 'test-results/screens/light/lists-reloaded-unreachable.png',
+      animations: 'disabled',
+    });
+  });
+});
+
 test.describe('with a slow service', () => {
-  test('a double tap on ADD makes one item', async ({ page }) => {
+  test('a double tap on ADD makes one item, and no empty one', async ({ page }) => {
     const name = uniqueName('Double tap');
     const listId = await createList(page.request, name, password);
     await enterList(page, name, password);
@@ -153,11 +223,10 @@ test.describe('with a slow service', () => {
       (button as HTMLElement).click();
       (button as HTMLElement).click();
     });
-    await expect(add).toBeDisabled();
     await add.dispatchEvent('click');
-    await expect(add).toBeEnabled({ timeout: 10_000 });
     await expect(itemNames(slide)).toHaveText(['once']);
-    await expect(slide.locator('.pending-label')).toHaveCount(0);
+    await expect(slide.locator('.item.pending')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await itemsOnService(page.request, listId)).toEqual(['once']);
   });
 });

@@ -1,6 +1,7 @@
-import type { Page, Request, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
+import { methodOf } from './support/slow-service.ts';
 import { addItem, createList } from './support/service-api.ts';
 import {
   enterList,
@@ -18,8 +19,6 @@ const registerKey = 'CapacitorStorage.name';
 
 // Replies are held and reordered in the test's hands; a service worker would take them out of reach.
 test.use({ serviceWorkers: 'block' });
-
-const methodOf = (request: Request) => /name="method"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
 
 /**
  * Sends each matching request to the real service at once but keeps its reply back until the test

@@ -130,6 +130,47 @@ test.describe('another list service', () => {
     expect(await rememberedTitles(page)).toEqual([onSecond]);
   });
 
+  test.describe('on this device or the home network, typed without http://', () => {
+    for (const [where, host] of [
+      ['by the name of this device', 'localhost'],
+      ['at another local address', '127.0.0.2'],
+    ] as const) {
+      test(`a service ${where} is taken over plain http and keeps the lists made on it`, async ({ page, service }) => {
+        // The Content-Security-Policy the list service sends with the web app allows plain http on localhost and
+        // 127.0.0.1 only; until it allows http: (server/src/plugins/security-headers.ts), 127.0.0.2 is blocked.
+        test.fail(host === '127.0.0.2', 'the web app policy of the list service still names its http hosts');
+        const local = await startService({
+          HOST: host === 'localhost' ? '127.0.0.1' : host,
+          CORS_ORIGINS: service.url,
+        });
+        try {
+          const base = `http://${host}:${new URL(local.url).port}`;
+          const setting = serviceSetting(page);
+          await page.goto('/');
+          await setting.open.click();
+          await setting.address.fill(base.replace('http://', ''));
+          await setting.use.click();
+          await expect(setting.root).toHaveCount(0);
+          await expect(setting.inUse).toHaveText(base);
+          if (host === 'localhost') {
+            await page.screenshot({ path: 'test-results/screens/light/service-at-home.png', animations: 'disabled' });
+          }
+
+          const name = uniqueName('At home');
+          await createWithItem(page, name, 'milk');
+          const api = await requestContext.newContext({ baseURL: local.url });
+          const [listId] = JSON.parse(
+            (await page.evaluate((key) => localStorage.getItem(key), `CapacitorStorage.name@${base}`)) ?? '[]',
+          ) as string[];
+          expect(await itemsOnService(api, listId!)).toEqual(['milk']);
+          await api.dispose();
+        } finally {
+          await local.stop();
+        }
+      });
+    }
+  });
+
   test.describe('on a real network', () => {
     // The app's own service worker would make the requests: the page's routes and offline switch must see them.
     test.use({ serviceWorkers: 'block' });

@@ -13,7 +13,7 @@ function tabsScreen(page: Page) {
   const tabBar = root.locator('app-swipe-tabs ion-segment');
   return {
     root,
-    title: root.locator(':scope > ion-header ion-title'),
+    title: root.locator(':scope > .ion-page > ion-header ion-title'),
     band: root.locator('.band'),
     tabBar,
     tab: (name: string) => tabBar.getByRole('tab', { name, exact: true }),
@@ -111,7 +111,7 @@ test.describe('the tabbed screen by its path', () => {
       await expectSelected(screen, 0);
 
       // The band takes a fifth of the content, the tabs the rest.
-      const content = (await screen.root.locator('ion-content').first().boundingBox())!;
+      const content = (await screen.root.locator(':scope > .ion-page > ion-content').boundingBox())!;
       const band = (await screen.band.boundingBox())!;
       const tabs = (await screen.root.locator('app-swipe-tabs').boundingBox())!;
       expect(band.height / content.height).toBeCloseTo(0.2, 2);
@@ -135,7 +135,7 @@ test.describe('opening the other registered screens by path', () => {
     await page.goto('/page1');
     const screen = page.locator('app-page1');
     await expect(screen.getByRole('heading', { name: 'This is the first page' })).toBeVisible();
-    const buttons = screen.locator('ion-button');
+    const buttons = screen.locator('ion-content ion-button');
     await expect(buttons).toHaveText(['Push page', 'Push page in here', 'Show loading']);
     for (const button of await buttons.all()) {
       await expect(button).toHaveClass(/\bios\b/);
@@ -145,7 +145,6 @@ test.describe('opening the other registered screens by path', () => {
     const box = (await screen.locator('.dot').first().boundingBox())!;
     expect([box.width, box.height]).toEqual([50, 50]);
     await expect(screen.locator('p.panel-text')).toHaveCount(5);
-    await expect(page.locator('ion-header')).toHaveCount(0);
   });
 
   test('"page2" shows its heading and five paragraphs; "page3" two paragraphs', async ({ page }) => {
@@ -157,16 +156,36 @@ test.describe('opening the other registered screens by path', () => {
     await expect(page.locator('app-page3 p.panel-text').first()).toContainText('Lorem ipsum');
   });
 
-  test('"page-to-push" shows its header without a back control, its sentence and a text field', async ({ page }) => {
+  test('"page-to-push" shows its header, its sentence and a text field', async ({ page }) => {
     await page.goto('/page-to-push');
     const screen = page.locator('app-page-to-push');
     await expect(screen.locator('ion-title')).toHaveText('PageToPush');
     await expect(screen.getByText(/ordinary screen.*modal.*navigation stack/)).toBeVisible();
     await screen.getByLabel('Text field').fill('anything');
     await expect(screen.getByLabel('Text field')).toHaveValue('anything');
-    // Nothing lies beneath it, so there is nothing to go back to.
-    await expect(screen.locator('ion-back-button')).toBeHidden();
   });
+
+  for (const [path, tab, shown] of [
+    ['page1', 0, 'This is the first page'],
+    ['page2', 1, 'This is the second page'],
+    ['page3', 2, undefined],
+    ['page-to-push', 0, 'This is the first page'],
+  ] as const) {
+    test(`"${path}" opened on its own has a way back to the tabbed screen, on its tab`, async ({ page }) => {
+      await page.goto(`/${path}`);
+      await expect(page.getByRole('button', { name: 'Back to the tabbed screen' })).toBeVisible();
+      await page.screenshot({ path: `test-results/screens/light/${path}-on-its-own.png`, animations: 'disabled' });
+      await page.getByRole('button', { name: 'Back to the tabbed screen' }).click();
+      const screen = tabsScreen(page);
+      await expect(screen.title).toHaveText('Partial Home');
+      await expect(page).toHaveURL(/\/partial-home\/default$/);
+      await expectSelected(screen, tab);
+      if (shown) await expect(page.getByRole('heading', { name: shown })).toBeInViewport({ ratio: 1 });
+      else await expect(screen.tabStack(2).locator('app-page3 p.panel-text').first()).toBeInViewport();
+      // Inside the tabs, the pages have no way back of their own: the tabbed screen is where they belong.
+      await expect(page.getByRole('button', { name: 'Back to the tabbed screen' })).toHaveCount(0);
+    });
+  }
 
   test('"login/<anything>" and "main" still open their screens', async ({ page }) => {
     await page.goto('/login/anything');
@@ -218,15 +237,44 @@ test.describe('switching tabs', () => {
     await expectSelected(screen, 1);
     await expect(screen.secondHeading).toBeInViewport({ ratio: 1 });
 
-    await swipePages(page, screen, 8, 330);
-    // Give a switch that should not happen time to show.
-    await page.waitForTimeout(600);
+    // The edge zone is the side menu's: the swipe opens it and leaves the tabs as they were; back closes it. (The
+    // menu takes swipes once its gesture is set up, a moment after the screen shows: the swipe is tried again.)
+    await expect(async () => {
+      await swipePages(page, screen, 8, 330);
+      await expect(page.locator('ion-menu').getByRole('button', { name: 'Icons only' })).toBeInViewport({
+        timeout: 1_000,
+      });
+    }).toPass();
     await expectSelected(screen, 1);
+    await page.goBack();
+    await expect(page.locator('ion-menu')).toBeHidden();
     await expect(screen.secondHeading).toBeInViewport({ ratio: 1 });
+    await expect(page).toHaveURL(/\/partial-home\/default$/);
 
     await swipePages(page, screen, 60, 330);
     await expectSelected(screen, 0);
     await expect(screen.firstHeading).toBeInViewport({ ratio: 1 });
+  });
+});
+
+test.describe('the menu', () => {
+  test('Menu lists the ways the tabbed screen shows its tabs, and the way back to the lists', async ({ page }) => {
+    const screen = await openTabs(page);
+    const menu = page.locator('ion-menu');
+    await screen.root.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.locator('ion-item')).toHaveText(['Icons and titles', 'Icons only', 'Titles only', 'Zelvor List']);
+    await expect(menu.locator('ion-item[aria-current="page"]')).toHaveText('Icons and titles');
+    await page.screenshot({ path: 'test-results/screens/tabs-menu.png', animations: 'disabled' });
+
+    await menu.getByRole('button', { name: 'Titles only' }).click();
+    await expect(tabsScreen(page).title).toHaveText('Partial Home - Titles only');
+    await expect(page).toHaveURL(/\/partial-home\/titles-only$/);
+    await expect(tabsScreen(page).tab('Second page')).toBeVisible();
+
+    await tabsScreen(page).root.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Zelvor List' }).click();
+    await expect(signInScreen(page).create).toBeVisible();
+    await expect(page.locator('app-partial-home')).toHaveCount(0);
   });
 });
 

@@ -33,11 +33,14 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
 }
 
 /**
- * Waits for every animation and transition that ends (a tap's ripple, a fade, a tab's selection) to end, so colours
- * are measured at rest; shadow roots inside shadow roots (a button's ripple) included.
+ * Waits for every animation and transition that ends (a tap's ripple, a fade, a tab's selection, a screen sliding
+ * in) to end, so colours are measured at rest; shadow roots inside shadow roots (a button's ripple) included. The
+ * page must stay at rest for a little while: a screen being pushed is put in place a moment before its transition
+ * starts, and on a loaded machine that moment can fall between two looks.
  */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+  const look = Math.random();
+  await page.waitForFunction((thisLook) => {
     const roots: (Document | ShadowRoot)[] = [];
     const unread: (Document | ShadowRoot)[] = [document];
     for (let root = unread.pop(); root; root = unread.pop()) {
@@ -45,15 +48,25 @@ export async function animationsSettled(page: Page): Promise<void> {
       root.querySelectorAll('*').forEach((element) => element.shadowRoot && unread.push(element.shadowRoot));
     }
     const ripples = roots.some((root) => root.querySelector('.ripple-effect'));
-    return (
+    // Ionic keeps a screen it is putting on invisible until its transition begins.
+    const entering = document.querySelector('.ion-page-invisible');
+    const atRest =
       !ripples &&
+      !entering &&
       roots.every((root) =>
         root
           .getAnimations()
           .every((run) => run.playState !== 'running' || run.effect?.getTiming().iterations === Infinity),
-      )
-    );
-  });
+      );
+    // Since when this wait has seen the page at rest without a break.
+    const state = window as unknown as { resting?: { look: number; since: number } };
+    if (!atRest) {
+      state.resting = undefined;
+      return false;
+    }
+    if (state.resting?.look !== thisLook) state.resting = { look: thisLook, since: performance.now() };
+    return performance.now() - state.resting.since >= 150;
+  }, look);
 }
 
 /**

@@ -14,11 +14,11 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+export async function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, host, () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => done(port));
@@ -43,20 +43,21 @@ async function waitUntilHealthy(url: string, child: ChildProcess, logs: string[]
 
 /**
  * Starts the real list service on a free port with a fresh SQLite file, serving the web build; `settings` adds
- * to or replaces its environment.
+ * to or replaces its environment (`HOST` too: another loopback address, such as 127.0.0.2).
  */
 export async function startService(settings: Record<string, string> = {}): Promise<RunningService> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error('No web build in www/: run `npm run build` first.');
   }
-  const port = await freePort();
+  const host = settings['HOST'] ?? '127.0.0.1';
+  const port = await freePort(host);
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvor-e2e-'));
   const logs: string[] = [];
   const child = spawn(process.execPath, [join(repoRoot, 'server/src/main.ts')], {
     env: {
       ...process.env,
       PORT: String(port),
-      HOST: '127.0.0.1',
+      HOST: host,
       DATABASE_URL: `file:${join(dataDir, 'lists.db')}`,
       WEB_ROOT: webRoot,
       WORKERS: '1',
@@ -70,7 +71,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
   });
   child.stdout?.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   await waitUntilHealthy(url, child, logs);
   return {
     url,

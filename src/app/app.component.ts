@@ -16,6 +16,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { debugLine } from './core/debug-line';
+import { AlertsProvider } from './core/errors/alerts.provider';
+import { BackLayers } from './core/navigation/back-layers';
 import { ScreenHistory } from './core/navigation/screen-history';
 import { CommanFunctionsProvider } from './core/register/comman-functions.provider';
 import type { ScreenParams } from './core/navigation/screen-links';
@@ -42,6 +44,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(ScreenNavigator);
   private readonly history = inject(ScreenHistory);
+  private readonly layers = inject(BackLayers);
   private readonly injector = inject(Injector);
 
   /** The screen at the bottom of the root stack: the sign-in screen, or the screen the page's path names. */
@@ -60,8 +63,12 @@ export class MyApp {
     this.platform.backButton.subscribeWithPriority(0, () => this.goBack());
   }
 
-  /** The platform's back action: pops the top screen, or leaves the app from the bottom screen. */
+  /**
+   * The platform's back action: closes what is open over the top screen (Ionic closes its own overlays before this
+   * runs), else pops the top screen, or leaves the app from the bottom screen.
+   */
   async goBack(): Promise<void> {
+    if (this.layers.closeTop()) return;
     const root = this.navElement()?.nativeElement;
     try {
       if (root && (await this.navigator.popTop(root))) return;
@@ -103,9 +110,10 @@ export class MyApp {
   }
 
   /**
-   * Once the first screen is on: the address follows the screens from now on; and a moment later, with lists
+   * Once the first screen is on: the address follows the screens from now on; a moment later, with lists
    * remembered, what a previous run left waiting goes out and the lists screen's code loads, so that it opens with
-   * no connection too (its code loads apart from the start-up bundle).
+   * no connection too (its code loads apart from the start-up bundle); and when the page is idle, the alerts' code
+   * loads, so the first alert opens at once.
    */
   private afterStart(): void {
     afterNextRender(
@@ -113,6 +121,12 @@ export class MyApp {
         const root = this.navElement()?.nativeElement;
         if (root) this.history.start(root);
         setTimeout(() => void this.prepareListsScreen(), 1000);
+        whenIdle(() =>
+          this.injector
+            .get(AlertsProvider)
+            .prepare()
+            .catch((failure: unknown) => debugLine('ERROR!: ', failure)),
+        );
       },
       { injector: this.injector },
     );
@@ -149,4 +163,10 @@ export class MyApp {
       debugLine('ERROR!: ', failure);
     }
   }
+}
+
+/** Runs `work` once the page is idle, or after a second at most (Safari has no idle callback). */
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 1000);
 }

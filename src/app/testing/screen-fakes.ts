@@ -64,7 +64,7 @@ export class FakeNavigator {
 
 export class FakeAlerts {
   readonly shown: AlertOptions[] = [];
-  show = async (options: AlertOptions) => void this.shown.push(options);
+  show = async (options: AlertOptions, _screen?: unknown) => void this.shown.push(options);
 
   /** Presses the button with this text on the newest alert. */
   press(text: string): void {
@@ -79,6 +79,7 @@ export class FakeNotices {
   readonly shown: string[] = [];
   show = async (message: string) => void this.shown.push(message);
   dismiss = () => undefined;
+  reached = () => undefined;
 }
 
 /** Lets promise chains and subscriptions run to their end. */

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, effect, inject, untracked } from '@angular/core';
 
 import { debugLine } from '../debug-line';
 import { CommanFunctionsProvider } from '../register/comman-functions.provider';
+import { ServiceActivity } from '../service/service-activity';
 import type { ServiceReply } from '../service/service-reply';
 import { Notices } from './notices';
 import type { ServiceOutcome, ServiceTrouble } from './service-outcome';
@@ -41,6 +42,15 @@ export class ErrorPath {
   private readonly common = inject(CommanFunctionsProvider);
   private readonly notices = inject(Notices);
 
+  constructor() {
+    // The connection is back: a notice that the service could not be reached no longer holds.
+    const activity = inject(ServiceActivity);
+    effect(() => {
+      const at = activity.reachedAt();
+      untracked(() => this.notices.reached(at));
+    });
+  }
+
   tell(outcome: ServiceOutcome<ServiceReply>, action: UserAction): void {
     if (outcome.kind === 'success') return;
     if (outcome.kind === 'refused') this.refusal(outcome.reply);
@@ -53,6 +63,9 @@ export class ErrorPath {
 
   trouble(trouble: ServiceTrouble, action: UserAction): void {
     debugLine('ERROR!: ', trouble.kind === 'unreachable' ? trouble.failure : trouble.reply);
-    void this.notices.show(noticeText(trouble, action, navigator.onLine));
+    void this.notices.show(
+      noticeText(trouble, action, navigator.onLine),
+      trouble.kind === 'unreachable' ? 'unreachable' : undefined,
+    );
   }
 }

@@ -18,4 +18,18 @@ describe('Notices', () => {
     vi.advanceTimersByTime(1);
     expect(notices.current()).toBeUndefined();
   });
+
+  it('lets a notice that the service could not be reached go once it answers after it, and no other', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const notices = TestBed.inject(Notices);
+    void notices.show('The list service is busy.');
+    notices.reached(Date.now() + 1);
+    expect(notices.current()?.text).toBe('The list service is busy.');
+    void notices.show('You are offline.', 'unreachable');
+    notices.reached(Date.now());
+    expect(notices.current()?.text).toBe('You are offline.');
+    vi.advanceTimersByTime(10);
+    notices.reached(Date.now());
+    expect(notices.current()).toBeUndefined();
+  });
 });

@@ -4,6 +4,8 @@ export interface Notice {
   text: string;
   /** Tells two notices of the same text apart, so a repeat is announced again. */
   key: number;
+  /** A notice that the service could not be reached, shown at this time: it goes once the service answers. */
+  unreachableAt?: number;
 }
 
 /** How long a notice stays: long enough to read a couple of sentences. */
@@ -20,12 +22,18 @@ export class Notices {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private shown = 0;
 
-  show(text: string): Promise<void> {
+  show(text: string, about?: 'unreachable'): Promise<void> {
     clearTimeout(this.timer);
     this.shown += 1;
-    this.current.set({ text, key: this.shown });
+    this.current.set({ text, key: this.shown, ...(about ? { unreachableAt: Date.now() } : {}) });
     this.timer = setTimeout(() => this.dismiss(), NOTICE_MS);
     return Promise.resolve();
+  }
+
+  /** The service answered at `at`: a notice shown before that, saying it could not be reached, is out of date. */
+  reached(at: number): void {
+    const unreachableAt = this.current()?.unreachableAt;
+    if (unreachableAt !== undefined && at > unreachableAt) this.dismiss();
   }
 
   dismiss(): void {

@@ -185,6 +185,55 @@ describe('ListsStore: changes kept until the service takes them', () => {
   });
 });
 
+describe('ListsStore: what a change on its way says', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const waiting = (store: ListsStore) =>
+    store
+      .pages()
+      .flatMap((list) => list.items)
+      .filter((item) => item.pending)
+      .map((item) => `${item.ItemName}${item.waiting ? ' waits' : ''}`);
+
+  it.each<[string, (services: FakeWebServices) => Promise<void>, string[]]>([
+    ['answered within the moment: never says it waits', async (s) => answerAdd(s, 1_400), []],
+    [
+      'on its way past the moment: says so, and so does the change behind it',
+      async () => void (await vi.advanceTimersByTimeAsync(1_500)),
+      ['milk waits', 'bread waits'],
+    ],
+    [
+      'failed at once: says so, and so does the change behind it',
+      async (s) => s.fail(s.last('AddItems')),
+      ['milk waits', 'bread waits'],
+    ],
+  ])('a change %s', async (_case, then, after) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { store, services } = setUp();
+    store.takeLists([listOf('A')]);
+    void store.addItem('A', 'milk');
+    void store.addItem('A', 'bread');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting(store)).toEqual(['milk', 'bread']);
+    await then(services);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting(store).filter((item) => item.endsWith('waits'))).toEqual(after);
+  });
+
+  it('a change left by an earlier run says at once that it waits', async () => {
+    const kept: PendingChange[] = [{ id: 'r1', kind: 'add', listId: 'A', itemName: 'old', requestId: 'r1' }];
+    const { store } = setUp('["A"]', kept);
+    store.takeLists([listOf('A')]);
+    await store.resume();
+    expect(waiting(store)).toEqual(['old waits']);
+  });
+});
+
+async function answerAdd(services: FakeWebServices, afterMs: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(afterMs);
+  services.answer(services.last('AddItems'), ok({ ItemId: 'A-milk' }));
+}
+
 describe('ListsStore: the lists kept on the device', () => {
   it('shows the kept copy of the lists still remembered at once, then the fetch replaces it and is kept', async () => {
     const { store, services, device } = setUp();
@@ -246,6 +295,19 @@ describe('ListsStore.prefetch', () => {
     expect((await fetched).kind).toBe('success');
     void store.fetch(['A', 'B']);
     expect(services.sent).toHaveLength(2);
+  });
+
+  it('a failure before the screen showed its kept copy still says the lists are out of reach', async () => {
+    const { store, services, device } = setUp('["A"]');
+    device.copy = { savedAt: 1_000, lists: [listOf('A', ['milk'])] };
+    store.prefetch();
+    await settle();
+    services.fail(services.last('ListItems'));
+    await settle();
+    const showing = store.showKeptCopy(['A']);
+    expect((await store.fetch(['A'])).kind).toBe('unreachable');
+    await showing;
+    expect([store.phase(), store.lists()]).toEqual(['unreachable', [listOf('A', ['milk'])]]);
   });
 
   it.each<[string, string[], number]>([

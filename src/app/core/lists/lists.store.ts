@@ -32,6 +32,8 @@ export type ChangeResult =
 
 /** Long enough for the lists screen's code to load; a screen asking later fetches afresh. */
 export const PREFETCH_SERVES_FOR_MS = 10_000;
+/** A change on its way is drawn quietly until then; past it, or once a send has failed, it says it waits. */
+export const QUIET_WHILE_SENT_MS = 1_500;
 const firstRetryMs = 2_000;
 const longestRetryMs = 60_000;
 
@@ -67,8 +69,10 @@ export class ListsStore {
   readonly sending = signal<string | undefined>(undefined);
   /** Items that came in from elsewhere with a recent fetch, by their key, with when: the pages highlight them. */
   readonly arrived = signal<ReadonlyMap<string, number>>(new Map());
+  /** Changes that really wait: a send failed, they came from an earlier run, or they are long on their way. */
+  private readonly overdue = signal<ReadonlySet<string>>(new Set());
   /** The lists as the pages draw them: the waiting changes drawn in, and what just came from elsewhere marked. */
-  readonly pages = computed(() => withPending(this.lists(), this.queue(), this.arrived()));
+  readonly pages = computed(() => withPending(this.lists(), this.queue(), this.arrived(), this.overdue()));
   /**
    * What is shown is older than the last event of the change feed: no fetch sent after it has answered (it could
    * not get through, or none is on its way). The pages then say that pulling down brings them up to date.
@@ -88,7 +92,7 @@ export class ListsStore {
   /** Counts the replies taken, so a kept copy read after one does not replace it. */
   private taken = 0;
   private readonly viewers = signal(0);
-  private prefetched: { key: string; at: number; outcome: Promise<ListsOutcome> } | undefined;
+  private prefetched: { key: string; at: number; number: number; outcome: Promise<ListsOutcome> } | undefined;
 
   /** Fetches sent so far; each reply knows its number, so an older one never replaces a newer one on screen. */
   private fetchesSent = 0;
@@ -157,7 +161,9 @@ export class ListsStore {
     const generation = this.generation;
     return this.device.readQueue().then(
       (kept) => {
-        if (generation === this.generation) this.queue.set([...kept, ...this.queue()]);
+        if (generation !== this.generation) return;
+        this.queue.set([...kept, ...this.queue()]);
+        this.markOverdue(kept);
       },
       (failure: unknown) => debugLine('ERROR!: ', failure),
     );
@@ -189,6 +195,7 @@ export class ListsStore {
     this.arrived.set(new Map());
     this.sending.set(undefined);
     this.queue.set([]);
+    this.overdue.set(new Set());
     this.showNothingYet();
     this.queueLoaded = this.loadQueue();
     // What waits for the service now chosen, from when it was chosen before, goes out.
@@ -265,7 +272,8 @@ export class ListsStore {
       (register) => {
         const ids = idsToFetch(register);
         if (ids.length === 0) return;
-        this.prefetched = { key: idsKey(ids), at: Date.now(), outcome: this.fetchAndTake(ids) };
+        const number = ++this.fetchesSent;
+        this.prefetched = { key: idsKey(ids), at: Date.now(), number, outcome: this.fetchAndTake(ids, false, number) };
       },
       () => undefined,
     );
@@ -279,7 +287,11 @@ export class ListsStore {
     const prefetched = this.prefetched;
     this.prefetched = undefined;
     if (prefetched?.key === idsKey(ids) && Date.now() - prefetched.at <= PREFETCH_SERVES_FOR_MS) {
-      return prefetched.outcome;
+      // It may have failed before the screen drew its kept copy, which starts as 'loading': it is told again.
+      return prefetched.outcome.then((outcome) => {
+        if (outcome.kind !== 'success') this.showFailure(outcome, prefetched.number);
+        return outcome;
+      });
     }
     return this.fetchAndTake(ids);
   }
@@ -335,8 +347,11 @@ export class ListsStore {
   }
 
   /** `quiet`: a fetch nobody asked for (the feed's), whose failure leaves the screen as it is. */
-  private async fetchAndTake(ids: readonly ListIdentifier[], quiet = false): Promise<ListsOutcome> {
-    const number = ++this.fetchesSent;
+  private async fetchAndTake(
+    ids: readonly ListIdentifier[],
+    quiet = false,
+    number = ++this.fetchesSent,
+  ): Promise<ListsOutcome> {
     const generation = this.generation;
     const covers = new Map(this.toldVersions);
     // The feed's fetches go in the background: nobody waits on them, so no progress shows.
@@ -348,14 +363,17 @@ export class ListsStore {
     if (number < this.newestShown()) return outcome;
     if (outcome.kind === 'success') {
       if (outcome.reply.List) this.takeFetched(outcome.reply.List, number, covers);
-    } else if (quiet) {
-      // The pages say they may be behind (`behind`); nothing else changes.
-    } else if (isTrouble(outcome)) {
-      this.phase.set('unreachable');
-    } else if (this.lists().length === 0) {
-      this.phase.set('refused');
+    } else if (!quiet) {
+      // A quiet fetch's failure only makes the pages say they may be behind (`behind`).
+      this.showFailure(outcome, number);
     }
     return outcome;
+  }
+
+  private showFailure(outcome: Exclude<ListsOutcome, { kind: 'success' }>, number: number): void {
+    if (number < this.newestShown()) return;
+    if (isTrouble(outcome)) this.phase.set('unreachable');
+    else if (this.lists().length === 0) this.phase.set('refused');
   }
 
   private takeFetched(lists: ListRecord[], number: number, covers: ReadonlyMap<string, number>): void {
@@ -420,6 +438,7 @@ export class ListsStore {
     await this.queueLoaded;
     const result = new Promise<ChangeResult>((settle) => this.waiting.set(change.id, settle));
     this.queue.update((queue) => [...queue, change]);
+    setTimeout(() => this.markOverdue([change]), QUIET_WHILE_SENT_MS);
     // Kept on the device as it is sent, not after: should the app stop before the reply, the next run sends it
     // again, and the service answers a repeat of the same RequestId without a second item.
     void this.keepQueue();
@@ -469,6 +488,7 @@ export class ListsStore {
           if (this.viewers() > 0 && this.waiting.size > 0) this.errors.trouble(outcome, change.kind);
           for (const settle of this.waiting.values()) settle({ kind: 'kept', trouble: outcome });
           this.waiting.clear();
+          this.markOverdue(this.queue());
           this.retryLater(outcome);
           return;
         }
@@ -546,6 +566,12 @@ export class ListsStore {
   private settle(id: string, result: ChangeResult): void {
     this.waiting.get(id)?.(result);
     this.waiting.delete(id);
+    if (this.overdue().has(id)) this.overdue.update((ids) => new Set([...ids].filter((entry) => entry !== id)));
+  }
+
+  private markOverdue(changes: readonly PendingChange[]): void {
+    const waiting = changes.filter((change) => this.queue().includes(change) && !this.overdue().has(change.id));
+    if (waiting.length > 0) this.overdue.update((ids) => new Set([...ids, ...waiting.map((change) => change.id)]));
   }
 
   private keepQueue(): Promise<void> {

@@ -13,6 +13,8 @@ export interface ShownItem {
   ItemId?: ListIdentifier;
   ItemName: string;
   pending?: 'add' | 'delete';
+  /** A pending change that really waits (not only on its way): the page says it is not sent yet. */
+  waiting?: true;
   changeId?: string;
   /** Came in lately from another device. */
   arrived?: true;
@@ -27,14 +29,16 @@ export interface ShownList {
 export const itemKey = (id: ListIdentifier) => `${typeof id}:${id}`;
 
 /**
- * The lists with the waiting changes drawn in (adds at the end of their list, deletes marked on their item), and
- * the items that came in lately from elsewhere marked.
+ * The lists with the waiting changes drawn in (adds at the end of their list, deletes marked on their item, those
+ * in `overdue` as really waiting), and the items that came in lately from elsewhere marked.
  */
 export function withPending(
   lists: readonly ListRecord[],
   queue: readonly PendingChange[],
   arrived: ReadonlyMap<string, number> = new Map(),
+  overdue: ReadonlySet<string> = new Set(),
 ): ShownList[] {
+  const waiting = (changeId: string): { waiting?: true } => (overdue.has(changeId) ? { waiting: true } : {});
   return lists.map((list) => {
     const own = queue.filter((change) => change.listId === list.ListId);
     const deleting = new Map(
@@ -44,12 +48,18 @@ export function withPending(
       const key = itemKey(item.ItemId);
       const changeId = deleting.get(key);
       const shown: ShownItem = { key, ItemId: item.ItemId, ItemName: item.ItemName };
-      if (changeId !== undefined) return { ...shown, pending: 'delete', changeId };
+      if (changeId !== undefined) return { ...shown, pending: 'delete', changeId, ...waiting(changeId) };
       return arrived.has(key) ? { ...shown, arrived: true } : shown;
     });
     for (const change of own) {
       if (change.kind === 'add') {
-        items.push({ key: `pending:${change.id}`, ItemName: change.itemName, pending: 'add', changeId: change.id });
+        items.push({
+          key: `pending:${change.id}`,
+          ItemName: change.itemName,
+          pending: 'add',
+          changeId: change.id,
+          ...waiting(change.id),
+        });
       }
     }
     return { ListId: list.ListId, ListName: list.ListName, items };

@@ -1,20 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 
 import { debugLine } from '../debug-line';
+import { BackLayers } from './back-layers';
 import { SCREEN_LINKS } from './screen-links';
 import { ScreenNavigator } from './screen-navigator';
 import { screenPath } from './screen-path';
 
 /**
  * Keeps the browser's address and history in step with the screens. The address is the path of the screen on top of
- * the root stack. While a screen lies beneath the one on top,
- * one history entry of ours stands above the app's own, so the browser's back button pops the top screen instead of
- * leaving the app.
+ * the root stack. While a screen lies beneath the one on top, or something is open over it (an alert, the service
+ * setting), one history entry of ours stands above the app's own, so the browser's back button closes what is open,
+ * then pops the top screen, instead of leaving the app.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenHistory {
   private readonly links = inject(SCREEN_LINKS);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly layers = inject(BackLayers);
   private root: HTMLIonNavElement | undefined;
   private guarded = false;
   /** A step back of our own (taking our entry away), not one the person asked for. */
@@ -30,6 +32,7 @@ export class ScreenHistory {
       root.addEventListener(change, () => this.sync(), { capture: true });
     }
     window.addEventListener('popstate', () => this.wentBack());
+    this.layers.onChange(() => this.sync());
     this.sync();
   }
 
@@ -39,8 +42,13 @@ export class ScreenHistory {
       this.sync();
       return;
     }
-    // The person's back: the browser has taken our entry away; the top screen goes with it.
+    // The person's back: the browser has taken our entry away; what is open over the top screen goes with it, or
+    // else the top screen. An entry goes on again while anything is left to go back from.
     this.guarded = false;
+    if (this.layers.closeTop()) {
+      this.sync();
+      return;
+    }
     const root = this.root;
     if (!root) return;
     this.navigator
@@ -58,12 +66,13 @@ export class ScreenHistory {
     if (!root || this.steppingBack) return;
     const address = await this.addressOfTop(root);
     if (address === undefined) return;
-    const canPop = await this.navigator.canPopTop(root);
-    if (canPop && !this.guarded) {
+    const backable = this.layers.open || (await this.navigator.canPopTop(root));
+    if (backable && !this.guarded) {
       history.pushState({ screen: address }, '', address);
       this.guarded = true;
-    } else if (!canPop && this.guarded) {
-      // The app popped the screen itself: our entry goes too, so the next back leaves the app as it should.
+    } else if (!backable && this.guarded) {
+      // The app popped the screen, or closed what was open, itself: our entry goes too, so the next back leaves the
+      // app as it should.
       this.guarded = false;
       this.steppingBack = true;
       history.back();

@@ -42,6 +42,33 @@ export class ScreenNavigator {
     return (await this.indexOf(host)) !== -1;
   }
 
+  /** Whether the screen with this host is the bottom one of the app's own stack (not of a tab's): opened by path. */
+  async isBottomOfRoot(host: Element): Promise<boolean> {
+    const stack = this.stackOf(host);
+    if (!stack || stack.parentElement?.closest('ion-nav')) return false;
+    return (await this.settledIndexOf(stack, host)) === 0;
+  }
+
+  /** Puts `screen` in the place of the screen with this host, as the root of its stack when that is where it was. */
+  async replace(
+    host: Element,
+    screen: ScreenRef,
+    params?: ScreenParams,
+    direction: 'forward' | 'back' = 'forward',
+  ): Promise<void> {
+    const stack = this.stackOf(host);
+    if (!stack) return;
+    const index = await this.settledIndexOf(stack, host);
+    if (index === -1) return;
+    const component = await this.resolve(screen);
+    if (index === 0) {
+      await stack.setRoot(component, params, { direction });
+      return;
+    }
+    await stack.insert(index + 1, component, params, { direction });
+    await stack.removeIndex(index, 1, { animated: false });
+  }
+
   /**
    * Removes the screen with this host from its stack; does nothing when it is gone already.
    * A screen at the bottom of its stack has nothing beneath it, so `fallback` takes its place.

@@ -42,12 +42,13 @@ describe('ServiceActivity', () => {
     expect(activity.busy()).toBe(false);
   });
 
-  it('counts no request made in the background', () => {
+  it('shows no progress for a request made in the background, but takes its answer as the service reached', () => {
     const { http, backend, activity } = setUp();
     const context = new HttpContext().set(IN_BACKGROUND, true);
     http.post(environment.BaseUrl, new FormData(), { context }).subscribe();
     expect(activity.busy()).toBe(false);
     backend.expectOne(environment.BaseUrl).flush({ Status: 'SUCCESS' });
+    expect(activity.reachedAt()).toBeGreaterThan(0);
   });
 
   it('counts nothing but list-service requests', () => {

@@ -13,14 +13,19 @@ export class ServiceActivity {
   /** When the service last answered anything at all (a sign that the connection is back), or 0. */
   readonly reachedAt = signal(0);
 
-  /** Counts `request` from subscription until it answers, fails or is abandoned. */
-  track<T>(request: Observable<T>): Observable<T> {
+  /**
+   * Counts `request` from subscription until it answers, fails or is abandoned; one `inBackground` shows no
+   * progress, but its answer says the service is reached all the same.
+   */
+  track<T>(request: Observable<T>, inBackground = false): Observable<T> {
+    const reached = tap((event: T) => {
+      if (event instanceof HttpResponse) this.reachedAt.set(Date.now());
+    });
+    if (inBackground) return request.pipe(reached);
     return defer(() => {
       this.inFlight.update((count) => count + 1);
       return request.pipe(
-        tap((event) => {
-          if (event instanceof HttpResponse) this.reachedAt.set(Date.now());
-        }),
+        reached,
         finalize(() => this.inFlight.update((count) => count - 1)),
       );
     });
@@ -35,5 +40,5 @@ export const serviceActivityInterceptor: HttpInterceptorFn = (request, next) => 
   const service = inject(ServiceChoice);
   const trying = service.trying();
   const counted = request.url === service.endpoint() || (trying !== undefined && request.url === healthOf(trying));
-  return counted && !request.context.get(IN_BACKGROUND) ? inject(ServiceActivity).track(next(request)) : next(request);
+  return counted ? inject(ServiceActivity).track(next(request), request.context.get(IN_BACKGROUND)) : next(request);
 };

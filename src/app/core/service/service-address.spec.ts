@@ -18,6 +18,10 @@ describe('checkServiceAddress', () => {
     ['http on 192.168/16', 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['http on a .local name', 'http://pantry.local:8080', 'http://pantry.local:8080'],
     ['http on a hex loopback, as the browser reads it', 'http://0x7f.1', 'http://127.0.0.1'],
+    ['no scheme on a loopback address means http', '127.0.0.1:8091', 'http://127.0.0.1:8091'],
+    ['no scheme on a home network address means http', '192.168.1.50:8080', 'http://192.168.1.50:8080'],
+    ['no scheme on a .local name means http', 'pantry.local', 'http://pantry.local'],
+    ['https typed for a local address is kept', 'https://192.168.1.50', 'https://192.168.1.50'],
   ])('keeps %s', (_case, typed, base) => {
     expect(checkServiceAddress(typed)).toEqual({ ok: true, base });
   });

@@ -5,8 +5,9 @@ const endpointPath = '/apis/index.php';
 
 /**
  * Checks the address of a list service that a person types. `https://` anywhere; `http://` only for a service on
- * this device or the local network, where nobody else's traffic passes. No scheme means `https://`; the protocol
- * endpoint's own path, pasted by mistake, is taken off.
+ * this device or the local network, where nobody else's traffic passes. No scheme means `https://`, and `http://`
+ * for a local address (a service at home rarely has a certificate); the protocol endpoint's own path, pasted by
+ * mistake, is taken off.
  */
 export function checkServiceAddress(typed: string): AddressCheck {
   const text = typed.trim();
@@ -14,7 +15,9 @@ export function checkServiceAddress(typed: string): AddressCheck {
     return { ok: false, problem: 'Type the address of a list service, such as https://lists.example.org.' };
   let url: URL;
   try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+    const schemed = /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+    url = new URL(schemed ? text : `https://${text}`);
+    if (!schemed && isLocalHost(url.hostname)) url = new URL(`http://${text}`);
   } catch {
     return { ok: false, problem: 'That is not a web address.' };
   }

@@ -14,6 +14,7 @@ class RecordingNavigator {
   readonly pushes: [HTMLIonNavElement, unknown][] = [];
   stackOf = () => tabStack;
   push = async (stack: HTMLIonNavElement, screen: unknown) => void this.pushes.push([stack, screen]);
+  isBottomOfRoot = async () => false;
 }
 
 /** A loading controller whose indicator never finishes presenting, so waiting for it would hang. */

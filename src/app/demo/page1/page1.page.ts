@@ -15,6 +15,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { debugLine } from '../../core/debug-line';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
 import { LOREM_IPSUM } from '../placeholder-text';
+import { WayBackBarComponent } from '../way-back/way-back-bar.component';
+import { wayBackToTabs } from '../way-back/way-back';
 import { initDotStrip } from './dot-strip';
 
 /** The first tab: pushes a screen inside the tab or over the tabbed screen, and shows a loading indicator. */
@@ -24,7 +26,7 @@ import { initDotStrip } from './dot-strip';
   styleUrl: './page1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, WayBackBarComponent],
 })
 export class Page1Page {
   private readonly navigator = inject(ScreenNavigator);
@@ -35,6 +37,7 @@ export class Page1Page {
   /** The stack that holds the tabbed screen; absent when this screen is not a tab's root. */
   readonly rootNavCtrl = input<HTMLIonNavElement>();
 
+  protected readonly wayBack = wayBackToTabs(0);
   protected readonly dots = ['blue', 'red', 'yellow', 'blue', 'red', 'yellow', 'blue', 'red', 'yellow'];
   protected readonly paragraphs = LOREM_IPSUM.slice(0, 5);
 

@@ -7,7 +7,7 @@ import type { SwiperContainer } from 'swiper/element';
 // dots readable over a white card as well as over the background picture.
 const carouselStyles = [
   paginationCss,
-  `.swiper-pagination { bottom: 0 !important; }
+  `.swiper-pagination { bottom: var(--ion-safe-area-bottom, 0px) !important; line-height: 0; }
    .swiper-pagination-bullet {
      position: relative; width: 44px; height: 44px; margin: 0 !important;
      background: transparent; opacity: 1; border-radius: 50%;

@@ -125,21 +125,37 @@ describe('MainPage', () => {
       expect(alerts.shown).toEqual([]);
     });
 
-    it('one tap on ADD makes one item: further taps wait until the add has answered', async () => {
+    it('the entry empties at the tap: the next item goes behind the first, a repeated tap adds nothing', async () => {
       const { page, services } = await openMain('["A"]');
       page.ItemName.set('milk');
       page.CreateItem('A');
+      expect(page.ItemName()).toBe('');
+      // The same tap again, at once and while the add is on its way: nothing more.
       page.CreateItem('A');
       await settle();
       page.CreateItem('A');
-      await settle();
-      expect(services.sent.filter((request) => request.operation === 'AddItems')).toHaveLength(1);
-      services.answer(services.last('AddItems'), { Status: 'SUCCESS', List: { ItemId: 'i' } });
-      await settle();
       page.ItemName.set('bread');
       page.CreateItem('A');
+      page.ItemName.set('eggs, still being typed');
       await settle();
-      expect(services.sent.filter((request) => request.operation === 'AddItems')).toHaveLength(2);
+      services.answer(services.last('AddItems'), { Status: 'SUCCESS', List: { ItemId: 'm' } });
+      await settle();
+      services.answer(services.last('AddItems'), { Status: 'SUCCESS', List: { ItemId: 'b' } });
+      await settle();
+      const adds = services.sent.filter((request) => request.operation === 'AddItems');
+      expect(adds.map((request) => request.args[1])).toEqual(['milk', 'bread']);
+      expect(page.ItemName()).toBe('eggs, still being typed');
+    });
+
+    it('a refused item comes back to the entry, but never over what was typed since', async () => {
+      const { page, services } = await openMain('["A"]');
+      page.ItemName.set('too long');
+      page.CreateItem('A');
+      page.ItemName.set('typed since');
+      await settle();
+      services.answer(services.last('AddItems'), { Status: 'INVALID', Msg: 'Too long.' });
+      await settle();
+      expect(page.ItemName()).toBe('typed since');
     });
 
     it.each<[string, (services: FakeWebServices, request: SentRequest) => void, string]>([

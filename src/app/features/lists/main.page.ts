@@ -2,8 +2,11 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  Injector,
   PendingTasks,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -38,6 +41,9 @@ import { keptCopyTime } from './kept-copy-time';
 defineRefresher();
 defineRefresherContent();
 
+/** An empty ADD this soon after an add is the same tap again (a double tap), also when the add has answered. */
+const repeatedTapMs = 600;
+
 @Component({
   selector: 'app-main',
   templateUrl: './main.page.html',
@@ -60,6 +66,8 @@ export class MainPage implements OnDestroy {
   private readonly alerts = inject(AlertsProvider);
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
 
@@ -77,8 +85,6 @@ export class MainPage implements OnDestroy {
   protected readonly sending = this.store.sending;
   /** What is shown is older than a change told by the feed: the pages say a pull brings it. */
   protected readonly behind = this.store.behind;
-  /** An add of this screen is on its way: ADD takes no second tap, so one tap makes one item. */
-  protected readonly adding = signal(false);
   protected readonly online = signal(navigator.onLine);
   protected readonly copyTime = computed(() => keptCopyTime(this.store.listsTime(), Date.now()));
   /** The page shown first: the list asked for, else the first. */
@@ -92,6 +98,8 @@ export class MainPage implements OnDestroy {
 
   /** Set once this screen is closing or closed: from then on no reply acts on the screen. */
   private closed = false;
+  private addsOnTheirWay = 0;
+  private lastAddAt = -Infinity;
   private readonly detach = this.store.attach();
   private readonly onlineChanged = () => this.online.set(navigator.onLine);
 
@@ -150,28 +158,43 @@ export class MainPage implements OnDestroy {
   }
 
   RemoveList(ListId: ListIdentifier): void {
-    void this.alerts.show({
-      header: 'Logout',
-      message: 'Do you realy want to Logout ?',
-      buttons: [
-        { text: 'OK', handler: () => void this.leaveList(ListId) },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+    void this.alerts.show(
+      {
+        header: 'Logout',
+        message: 'Do you realy want to Logout ?',
+        buttons: [
+          { text: 'OK', handler: () => void this.leaveList(ListId) },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      },
+      this.destroyRef,
+    );
   }
 
   CreateItem(lId: ListIdentifier): void {
     this.f_AddItems(lId, this.ItemName());
   }
 
+  /** ADD on a page: the new item is drawn at the end of its list, and the page scrolls down to show it. */
+  protected addHere(lId: ListIdentifier, page: IonContent): void {
+    this.CreateItem(lId);
+    const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    afterNextRender(() => void page.scrollToBottom(still ? 0 : 300), { injector: this.injector });
+  }
+
   f_AddItems(lId: ListIdentifier, lName: string): void {
-    if (this.adding()) return;
-    this.adding.set(true);
+    const now = Date.now();
+    // The tap of an add just made emptied the entry: an empty ADD now is that tap again, not an item of its own.
+    if (lName === '' && (this.addsOnTheirWay > 0 || now - this.lastAddAt < repeatedTapMs)) return;
+    this.addsOnTheirWay += 1;
+    this.lastAddAt = now;
+    // The item is drawn as waiting at once, so the entry is free for the next one at the tap, not at the reply.
+    this.ItemName.set('');
     void this.store.addItem(lId, lName).then((result) => {
-      this.adding.set(false);
+      this.addsOnTheirWay -= 1;
       if (this.closed) return;
-      // Sent, or kept on the device and drawn as waiting: either way the entry is free for the next item.
-      if (result.kind === 'sent' || result.kind === 'kept') this.ItemName.set('');
+      // A refused item comes back to the entry to be mended, unless something else has been typed since.
+      if (result.kind === 'refused' && this.ItemName() === '') this.ItemName.set(lName);
       if (result.kind === 'sent') this.refetch();
     });
   }

@@ -27,7 +27,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
   styles: `
     :host {
       position: absolute;
-      bottom: 56px;
+      bottom: 12px;
       right: 12px;
       left: 12px;
       display: flex;

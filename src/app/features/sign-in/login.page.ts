@@ -18,6 +18,7 @@ import { debugLine } from '../../core/debug-line';
 import { AlertsProvider } from '../../core/errors/alerts.provider';
 import { ErrorPath } from '../../core/errors/error-path';
 import { outcomeOfRequest } from '../../core/errors/service-outcome';
+import { BackLayers } from '../../core/navigation/back-layers';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
 import { CommanFunctionsProvider } from '../../core/register/comman-functions.provider';
 import { ServiceChoice } from '../../core/service/service-choice';
@@ -54,6 +55,7 @@ export class LoginPage {
   private readonly alerts = inject(AlertsProvider);
   private readonly errors = inject(ErrorPath);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly layers = inject(BackLayers);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly service = inject(ServiceChoice);
@@ -72,6 +74,8 @@ export class LoginPage {
    */
   readonly serviceSetting = signal<Type<unknown> | undefined>(undefined);
   protected readonly serviceSettingInputs = { done: (changed: boolean) => this.serviceSettingClosed(changed) };
+  /** Back closes the setting, as its Cancel does; this is told once it has closed. */
+  private settingLayerClosed: (() => void) | undefined;
 
   constructor() {
     void this.pendingTasks.run(() => this.loadRegister());
@@ -118,6 +122,10 @@ export class LoginPage {
       const { ServiceSettingComponent } = await import('./service-setting/service-setting.component');
       this.serviceSetting.set(ServiceSettingComponent);
       this.choosingService.set(true);
+      this.settingLayerClosed ??= this.layers.add(() => {
+        this.service.cancel();
+        this.serviceSettingClosed(false);
+      });
     } catch (failure) {
       // Its code could not load: offline, in a web build whose worker has not cached it yet.
       this.errors.trouble({ kind: 'unreachable', failure }, 'setting');
@@ -126,6 +134,8 @@ export class LoginPage {
 
   /** Back from the setting; on another service now, `channelArray` becomes that service's register. */
   serviceSettingClosed(changed: boolean): void {
+    this.settingLayerClosed?.();
+    this.settingLayerClosed = undefined;
     this.choosingService.set(false);
     if (changed) void this.pendingTasks.run(() => this.loadRegister());
   }
