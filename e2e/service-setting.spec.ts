@@ -136,9 +136,6 @@ test.describe('another list service', () => {
       ['at another local address', '127.0.0.2'],
     ] as const) {
       test(`a service ${where} is taken over plain http and keeps the lists made on it`, async ({ page, service }) => {
-        // The Content-Security-Policy the list service sends with the web app allows plain http on localhost and
-        // 127.0.0.1 only; until it allows http: (server/src/plugins/security-headers.ts), 127.0.0.2 is blocked.
-        test.fail(host === '127.0.0.2', 'the web app policy of the list service still names its http hosts');
         const local = await startService({
           HOST: host === 'localhost' ? '127.0.0.1' : host,
           CORS_ORIGINS: service.url,

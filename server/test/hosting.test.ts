@@ -12,7 +12,7 @@ import { type TestService, endpoint, startTestService, testSettings } from './he
 
 const appPolicy =
   "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
-  "font-src 'self' data:;connect-src 'self' https: http://localhost:* http://127.0.0.1:* http://[::1]:*;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';" +
+  "font-src 'self' data:;connect-src 'self' https: http:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';" +
   "frame-ancestors 'none'";
 const indexHtml =
   '<!doctype html><html><body><app-root></app-root><script src="main-OUAA7ARC.js"></script></body></html>';

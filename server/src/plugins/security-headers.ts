@@ -7,8 +7,9 @@ export const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 /**
  * What the Angular and Ionic app needs: its own scripts, inline styles (Ionic sets them), data: images and fonts,
  * and its own service worker and web manifest. It may talk to another list service that a person chooses: any
- * https one, or one on this device over http (the app takes plain http only on a local address, and a page
- * served over https may not reach a plain-http one but on this device anyway).
+ * https one, or a plain-http one, which the app itself takes only at a local address (this device, a private
+ * network, a .local name). A source list cannot name address ranges, so the rule stays the app's; and a page
+ * served over https cannot reach plain http anyway but on this device.
  */
 const appDirectives = {
   defaultSrc: ["'self'"],
@@ -16,7 +17,7 @@ const appDirectives = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'],
+  connectSrc: ["'self'", 'https:', 'http:'],
   workerSrc: ["'self'"],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
