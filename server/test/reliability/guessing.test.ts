@@ -14,7 +14,7 @@ describe('guessing', () => {
   });
 
   it('takes as long to refuse an unknown name as a wrong password', async () => {
-    const outcome = await runEnterTiming({ samples: 100 });
+    const outcome = await runEnterTiming({ samples: 150 });
     expect(outcome.problems).toEqual([]);
   }, 60_000);
 

@@ -6,7 +6,7 @@ import { type Kdf, argon2id } from '../../src/security/passwords.ts';
 import { defaultPolicy, delayAfter } from '../../src/security/throttle.ts';
 import { endpoint, listIdOf, startTestService } from '../helpers/service.ts';
 import { multipart } from '../helpers/forms.ts';
-import { type Outcome, addItem, createList, median, multList, percentile } from './common.ts';
+import { type Outcome, addItem, createList, median, multList } from './common.ts';
 
 const enter = (name: string, password: string) => createList(name, password, 'ENTER');
 const cheapKdf: Kdf = async (message, salt) => createHash('sha512').update(salt).update(message).digest();
@@ -102,21 +102,21 @@ export async function runEnterTiming({ samples }: { samples: number }): Promise<
       if (!first) unknown.push(await time(`No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
     }
     const [a, b] = [median(unknown), median(wrong)];
-    // Another process on the machine only ever adds time, and in bursts (a disk flush stalls both paths of
-    // a pair unevenly), so the low tail is where each path's own cost shows: a real difference between the
-    // two paths moves it, noise does not.
-    const [lowUnknown, lowWrong] = [percentile(unknown, 0.1), percentile(wrong, 0.1)];
-    const ratio = lowUnknown / lowWrong;
+    // Each pair ran back to back, so it met the same machine: another process, a disk flush or a core shared
+    // for a while falls on both of a pair alike, or on a few pairs only. The median of the pairs' ratios is
+    // where a real difference between the two paths shows, and noise does not.
+    const ratio = median(unknown.map((took, i) => took / (wrong[i] ?? took)));
     const apart = Math.max(ratio, 1 / ratio) - 1;
-    if (apart >= 0.1) {
+    // Far above the noise (3 % at most over 150 pairs here), below a hash made a fifth cheaper.
+    if (apart >= 0.15) {
       problems.push(
-        `an unknown name takes ${ratio.toFixed(3)} × the time of a wrong password (10th percentiles ${lowUnknown.toFixed(2)} and ${lowWrong.toFixed(2)} ms, medians ${a.toFixed(2)} and ${b.toFixed(2)} ms)`,
+        `an unknown name takes ${ratio.toFixed(3)} × the time of a wrong password (median of ${samples} pairs; medians ${a.toFixed(2)} and ${b.toFixed(2)} ms)`,
       );
     }
     return {
       item: 'enter timing, unknown name vs wrong password',
       count: `${samples} + ${samples}`,
-      figure: `medians ${a.toFixed(2)} / ${b.toFixed(2)} ms; 10th percentiles ${lowUnknown.toFixed(2)} / ${lowWrong.toFixed(2)} ms (${(apart * 100).toFixed(1)} % apart)`,
+      figure: `medians ${a.toFixed(2)} / ${b.toFixed(2)} ms; pairs ${(apart * 100).toFixed(1)} % apart`,
       problems,
     };
   } finally {

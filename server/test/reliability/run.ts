@@ -95,7 +95,7 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
   ...(full ? [{ name: 'hashing flood, 40 addresses', run: () => runHashingFlood({ attackers: 40, waves: 3 }) }] : []),
   { name: 'trust proxy', run: async () => runTrustProxyTrue() },
   { name: 'trace log', run: () => runTraceLogScan() },
-  { name: 'enter timing', run: () => runEnterTiming({ samples: full ? 400 : 100 }) },
+  { name: 'enter timing', run: () => runEnterTiming({ samples: full ? 400 : 150 }) },
   { name: 'identifiers', run: () => runIdentifierSecrecy({ lists: full ? 500 : 50 }) },
   { name: 'headers', run: () => runHeaders() },
   ...(
