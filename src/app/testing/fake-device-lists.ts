@@ -1,5 +1,5 @@
-import type { DeviceLists, KeptCopy } from '../core/lists/device-lists';
-import type { PendingChange } from '../core/lists/pending-changes';
+import type { PendingChange } from '../features/lists/outbox/pending-change';
+import type { DeviceLists, KeptCopy } from '../features/lists/services/device-lists';
 
 /**
  * What the lists store keeps on the device, in memory; a copy of each value, as a real store would hand back.

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { screenTestBed, settle, type FakeWebServices } from '../../testing/screen-fakes';
-import { ListsStore, PREFETCH_SERVES_FOR_MS } from './lists.store';
-import type { PendingChange } from './pending-changes';
+import { screenTestBed, settle, type FakeWebServices } from '../../../testing/screen-fakes';
+import { PREFETCH_SERVES_FOR_MS } from './lists-fetcher';
+import { ListsStore } from './lists.store';
+import type { PendingChange } from '../outbox/pending-change';
 
 const listOf = (ListId: string, items: string[] = []) => ({
   ListId,
@@ -24,7 +25,10 @@ const changesSent = (services: FakeWebServices) =>
   services.sent.filter((request) => request.operation !== 'ListItems').map((r) => [r.operation, ...r.args]);
 
 describe('ListsStore: changes kept until the service takes them', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('sends changes one at a time, in the order they were made, each add with its own request identifier', async () => {
     const { store, services, device } = setUp();
@@ -99,6 +103,8 @@ describe('ListsStore: changes kept until the service takes them', () => {
 
   it('after a LIMITED reply waits as long as the service asked, then sends the change again with the same identifier', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Up to a quarter more is added at random, so that phones told together do not come back together: none here.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     const { store, services } = setUp();
     void store.addItem('A', 'milk');
     await vi.advanceTimersByTimeAsync(0);

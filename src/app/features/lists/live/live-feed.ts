@@ -1,8 +1,8 @@
 import { InjectionToken, inject } from '@angular/core';
 
-import { debugLine } from '../debug-line';
-import type { ListIdentifier } from '../service/service-reply';
-import { WebServicesProvider } from '../service/web-services.provider';
+import { debugLine } from '../../../core/debug-line';
+import type { ListIdentifier } from '../../../core/service/service-reply';
+import { WebServicesProvider } from '../../../core/service/web-services.provider';
 
 /** What the change feed tells the lists store. */
 export interface LiveHandlers {

@@ -1,5 +1,6 @@
-import type { ListRecord } from '../service/service-reply';
-import { withPending, type PendingChange } from './pending-changes';
+import type { ListRecord } from '../../../core/service/service-reply';
+import type { PendingChange } from '../outbox/pending-change';
+import { withPending } from './pages';
 
 const lists: ListRecord[] = [
   {
