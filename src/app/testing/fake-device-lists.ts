@@ -7,6 +7,7 @@ import type { DeviceLists, KeptCopy } from '../features/lists/services/device-li
  */
 export class FakeDeviceLists implements DeviceLists {
   failReads = false;
+  failWrites = false;
   space: () => string | undefined = () => undefined;
   readonly copies = new Map<string | undefined, KeptCopy | undefined>();
   readonly queues = new Map<string | undefined, PendingChange[]>();
@@ -31,6 +32,7 @@ export class FakeDeviceLists implements DeviceLists {
   }
 
   async writeCopy(copy: KeptCopy): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
     this.copy = structuredClone(copy);
   }
 
@@ -40,6 +42,7 @@ export class FakeDeviceLists implements DeviceLists {
   }
 
   async writeQueue(queue: readonly PendingChange[]): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
     this.queue = structuredClone([...queue]);
   }
 }

@@ -4,7 +4,7 @@ import { debugLine } from '../../../core/debug-line';
 import { waitNamedIn } from '../../../core/errors/service-outcome';
 import { backoffWait } from '../../../core/service/backoff';
 import { isServiceReply, type ListIdentifier } from '../../../core/service/service-reply';
-import type { LiveFeed, LiveHandlers } from './live-feed';
+import type { LiveFeed, LiveHandlers } from './feed-handlers';
 
 /** No byte for this long (about two and a half heartbeats) and the stream counts as dead. */
 export const DEAD_AFTER_MS = 65_000;

@@ -94,7 +94,10 @@ export class ListsFetcher {
         if (!lists) return outcome;
         const whole = options.whole ?? false;
         const unresolved = this.state.takeReply(number, ids, lists, { whole, covers: options.covers });
-        if (unresolved.length > 0) void this.fetchAndTake(unresolved, { quiet: true, noVersions: true });
+        // Rare (what was held went meanwhile): asked again with nothing held, every list comes whole.
+        if (unresolved.length > 0) {
+          void this.fetchAndTake(whole ? ids : unresolved, { quiet: true, whole, noVersions: true });
+        }
       } else if (!options.quiet) {
         // A quiet fetch's failure only makes the pages say they may be behind.
         this.state.showFailure(outcome, number);

@@ -339,3 +339,42 @@ describe('ListsStore.prefetch', () => {
     expect(bed.services.sent).toEqual([]);
   });
 });
+
+describe('ListsStore: changes the device could not keep', () => {
+  it('tells once that a change could not be saved on the phone, and sends it all the same', async () => {
+    const { store, services, device, notices } = setUp();
+    device.failWrites = true;
+    void store.addItem('A', 'milk');
+    void store.addItem('A', 'bread');
+    await settle();
+    expect(notices.shown).toEqual([expect.stringContaining('could not be saved on this phone')]);
+    services.answer(services.last('AddItems'), ok({ ItemId: 'm' }));
+    await settle();
+    expect(changesSent(services).map((request) => request[2])).toEqual(['milk', 'bread']);
+    expect(notices.shown).toHaveLength(1);
+  });
+
+  it('never writes over changes kept from before that it could not read, and sends them once it can', async () => {
+    const kept: PendingChange[] = [{ id: 'r1', kind: 'add', listId: 'A', itemName: 'old', requestId: 'r1' }];
+    const bed = screenTestBed('["A"]');
+    bed.device.queue = kept;
+    bed.device.failReads = true;
+    const store = TestBed.inject(ListsStore);
+    store.attach();
+    await settle();
+    expect(bed.notices.shown).toEqual([expect.stringContaining('could not be read')]);
+
+    void store.addItem('A', 'new');
+    await settle();
+    expect(bed.device.queue).toEqual(kept);
+    expect(changesSent(bed.services).map((request) => request[2])).toEqual(['new']);
+
+    bed.device.failReads = false;
+    bed.services.answer(bed.services.last('AddItems'), ok({ ItemId: 'n' }));
+    await settle();
+    expect(changesSent(bed.services).map((request) => request[2])).toEqual(['new', 'old']);
+    expect(bed.device.queue.map((change) => change.id)).toEqual(['r1']);
+    // Told once, however many times it was read again.
+    expect(bed.notices.shown).toHaveLength(1);
+  });
+});
