@@ -49,6 +49,8 @@ export class ServiceHealth {
     const features = featuresIn(reply);
     const before = this.known.get(base);
     this.known.set(base, features);
+    // Checked for this run: a service just chosen is not asked again by the lists' first fetch.
+    if (!this.checked.has(base)) this.checked.set(base, Promise.resolve());
     if (before && sameFeatures(before, features)) return;
     try {
       await this.store.set({ key: featuresKey(base), value: JSON.stringify([...features]) });
