@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
 import { chromiumPath } from '../e2e/support/chromium-path.ts';
 import { changeCost } from './change-cost.ts';
 import { allowance, firstVisit, partOf } from './first-visit.ts';
 import { repoRoot, startService } from './processes.ts';
+import { quietFor } from './quiet.ts';
 import { type SeededList, openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
 
@@ -348,6 +349,26 @@ const keptCopyWritten = `new Promise((resolve) => {
 })`;
 
 /**
+ * Waits until the page has had no request on its way for `idleMs`, the change feed's stream left out (a lists screen
+ * keeps it open for as long as it shows: puppeteer's own network idle would wait for it for ever, or not, depending
+ * on whether the stream started within the idle time).
+ */
+function quietness(page: Page): (idleMs: number) => Promise<void> {
+  const open = new Map<HTTPRequest, string>();
+  const counts = (request: HTTPRequest) => !request.url().endsWith('/apis/watch');
+  page.on('request', (request) => void (counts(request) && open.set(request, request.url())));
+  page.on('requestfinished', (request) => void open.delete(request));
+  page.on('requestfailed', (request) => void open.delete(request));
+  return (idleMs) =>
+    quietFor(
+      () => open.size > 0,
+      idleMs,
+      30_000,
+      () => [...open.values()].join(' '),
+    );
+}
+
+/**
  * Opens the lists screen from the sign-in screen (blank Enter) `runs` times in a phone-sized page whose lists were
  * fetched once before, so a copy is kept on the device. Each run starts the app afresh (nothing in memory: the copy
  * is read from IndexedDB), then times the tap with the network off or the
@@ -383,6 +404,7 @@ async function openingWithKeptCopy(
     await page.waitForFunction(keptCopyWritten, { polling: 100, timeout: 10_000 });
 
     const cdp = await page.createCDPSession();
+    const quiet = quietness(page);
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.setOfflineMode(false);
@@ -391,13 +413,13 @@ async function openingWithKeptCopy(
       await page.waitForSelector('app-login ion-button.enter');
       // A second after it starts, the app loads the lists screen's code when lists are remembered.
       await new Promise((wake) => setTimeout(wake, 1200));
-      await page.waitForNetworkIdle({ idleTime: 200 });
+      await quiet(200);
       if (network === 'offline') await page.setOfflineMode(true);
       else slowService = true;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       times.push(Number(await page.evaluate(tapEnterAndTimeFirstPage)));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.waitForNetworkIdle({ idleTime: 100 });
+      await quiet(100);
     }
     return times;
   } finally {

@@ -1,6 +1,7 @@
 // What a change made elsewhere costs a phone: a co-member adds four items to one small list while the phone shows it
 // and two full lists; counted are the phone's list fetches and the bytes of their replies, decoded.
 import type { Browser, HTTPRequest } from 'puppeteer-core';
+import { quietFor } from './quiet.ts';
 
 export interface ChangeCost {
   /** The phone's list fetches after the first add, and the bytes of their replies (the JSON it decoded). */
@@ -13,17 +14,6 @@ export interface ChangeCost {
 const registerKey = 'CapacitorStorage.name';
 const isFetch = (request: HTTPRequest) =>
   request.url().endsWith('/apis/index.php') && /name="method"\r\n\r\nmultList\r\n/.test(request.postData() ?? '');
-
-/** Resolves once `busy()` has been false for `quietMs` in a row (checked every 100 ms). */
-async function quietFor(busy: () => boolean, quietMs: number, timeoutMs = 120_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let quietSince = Date.now();
-  while (Date.now() - quietSince < quietMs) {
-    if (Date.now() > deadline) throw new Error('the phone never went quiet');
-    await new Promise((wake) => setTimeout(wake, 100));
-    if (busy()) quietSince = Date.now();
-  }
-}
 
 async function post(serviceUrl: string, fields: Record<string, string>): Promise<unknown> {
   const form = new FormData();
@@ -82,7 +72,7 @@ export async function changeCost(
       },
     );
     // Long enough for the change feed to open and its first fetch to answer.
-    await quietFor(() => onTheirWay > 0 || Date.now() - lastActivity < 3_000, 1_000);
+    await quietFor(() => onTheirWay > 0 || Date.now() - lastActivity < 3_000, 1_000, 120_000);
 
     counting = true;
     for (let n = 1; n <= 4; n++) {
@@ -93,7 +83,7 @@ export async function changeCost(
       `[...document.querySelectorAll('app-main .item-name')].some((name) => name.textContent === 'from home 4')`,
       { timeout: 120_000 },
     );
-    await quietFor(() => onTheirWay > 0 || Date.now() - lastActivity < 3_000, 1_000);
+    await quietFor(() => onTheirWay > 0 || Date.now() - lastActivity < 3_000, 1_000, 120_000);
     counting = false;
 
     // In the full form (nothing held), as the app asks for it where the service offers it.
