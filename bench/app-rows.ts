@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { chromiumPath } from '../e2e/support/chromium-path.ts';
 import { changeCost } from './change-cost.ts';
 import { allowance, firstVisit, partOf } from './first-visit.ts';
@@ -351,14 +351,17 @@ const keptCopyWritten = `new Promise((resolve) => {
 /**
  * Waits until the page has had no request on its way for `idleMs`, the change feed's stream left out (a lists screen
  * keeps it open for as long as it shows: puppeteer's own network idle would wait for it for ever, or not, depending
- * on whether the stream started within the idle time).
+ * on whether the stream started within the idle time). Read from the browser's own network events: with request
+ * interception on, puppeteer's request events now and then miss the end of a script's load.
  */
-function quietness(page: Page): (idleMs: number) => Promise<void> {
-  const open = new Map<HTTPRequest, string>();
-  const counts = (request: HTTPRequest) => !request.url().endsWith('/apis/watch');
-  page.on('request', (request) => void (counts(request) && open.set(request, request.url())));
-  page.on('requestfinished', (request) => void open.delete(request));
-  page.on('requestfailed', (request) => void open.delete(request));
+async function quietness(cdp: CDPSession): Promise<(idleMs: number) => Promise<void>> {
+  const open = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (!request.url.endsWith('/apis/watch')) open.set(requestId, request.url);
+  });
+  cdp.on('Network.loadingFinished', ({ requestId }) => void open.delete(requestId));
+  cdp.on('Network.loadingFailed', ({ requestId }) => void open.delete(requestId));
+  await cdp.send('Network.enable');
   return (idleMs) =>
     quietFor(
       () => open.size > 0,
@@ -404,7 +407,7 @@ async function openingWithKeptCopy(
     await page.waitForFunction(keptCopyWritten, { polling: 100, timeout: 10_000 });
 
     const cdp = await page.createCDPSession();
-    const quiet = quietness(page);
+    const quiet = await quietness(cdp);
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.setOfflineMode(false);
