@@ -249,6 +249,11 @@ async function signInFiles(browser: Browser, serviceUrl: string, idleWork: boole
   try {
     const page = await context.newPage();
     await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    // A phone's browser, as Lighthouse's: Ionic starts its keyboard helpers for the web on phones only.
+    const chrome = (await browser.version()).replace(/^\D*/, '');
+    await page.setUserAgent({
+      userAgent: `Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome} Mobile Safari/537.36`,
+    });
     await page.evaluateOnNewDocument('delete Navigator.prototype.serviceWorker');
     if (!idleWork) await page.evaluateOnNewDocument('window.requestIdleCallback = () => 0');
     const files = new Set<string>();
