@@ -39,6 +39,24 @@ module.exports = defineConfig(
     },
   },
   {
+    // Imports point down: what every screen uses never reaches into a feature, a demonstration screen or the shell.
+    files: ['src/app/core/**/*.ts', 'src/app/shared/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/features/**', '**/demo/**', '**/app.component', '**/app.config', '**/links', '**/testing/**'],
+              message: 'core/ and shared/ are used by the features, never the other way round.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

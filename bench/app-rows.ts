@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { chromiumPath } from '../e2e/support/chromium-path.ts';
+import { changeCost } from './change-cost.ts';
 import { allowance, firstVisit, partOf } from './first-visit.ts';
 import { repoRoot, startService } from './processes.ts';
-import { openSeedingStore, seed } from './seed.ts';
+import { quietFor } from './quiet.ts';
+import { type SeededList, openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
 
 export interface AppBenchOptions {
@@ -50,7 +52,7 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
   const webRoot = existsSync(join(output, 'browser', 'index.html')) ? join(output, 'browser') : output;
 
   const dbPath = join(workDir, 'app.db');
-  const data = await seed(openSeedingStore(dbPath), { growthLists: 0, deletable: 0, enterLists: 0 });
+  const data = await seed(openSeedingStore(dbPath), { growthLists: 0, deletable: 0, enterLists: 0, fullLists: 2 });
   const register = JSON.stringify(data.small.map((list) => list.id));
   const service = await startService({
     databaseUrl: `file:${dbPath}`,
@@ -168,21 +170,46 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
       per: `${alertTargetMs} ms`,
       target: { atMost: 1 },
     });
-    await browser.disconnect();
 
+    const gzipped = (files: readonly string[]) =>
+      files.reduce((sum, path) => sum + gzipSync(readFileSync(join(webRoot, path))).length, 0);
     const signIn = results.get('sign-in screen') ?? [];
-    const files = signIn[0]?.scriptsAndStyles ?? [];
-    const gzipped = files.reduce((sum, path) => sum + gzipSync(readFileSync(join(webRoot, path))).length, 0);
-    log(`sign-in screen loads: ${files.join(' ')}`);
-    const lazy = files.filter((path) => /main-page|page1|page2|page3|partial-home|page-to-push/.test(path));
+    log(`sign-in screen loads, as Lighthouse saw it: ${(signIn[0]?.scriptsAndStyles ?? []).join(' ')}`);
+    const interactive = await signInFiles(browser, service.url, false);
+    const withIdle = await signInFiles(browser, service.url, true);
+    const idle = withIdle.filter((path) => !interactive.includes(path));
+    log(`sign-in screen, drawn and interactive: ${interactive.join(' ')}; then in idle time: ${idle.join(' ')}`);
+    const lazy = interactive.filter((path) => /main-page|page1|page2|page3|partial-home|page-to-push/.test(path));
     rows.push({
-      name: 'sign-in screen: JavaScript and CSS, gzip',
-      measured: `${kb(gzipped)} in ${files.length} files (${kb(median(signIn.map((run) => run.transferred)))} as served)`,
-      ratio: gzipped / signInBudget,
+      name: 'sign-in screen, drawn and interactive (no idle time yet): JavaScript and CSS, gzip',
+      measured: `${kb(gzipped(interactive))} in ${interactive.length} files (${kb(median(signIn.map((run) => run.transferred)))} as served with what idle time loads)`,
+      ratio: gzipped(interactive) / signInBudget,
       per: kb(signInBudget),
       target: { atMost: 1 },
       note: lazy.length > 0 ? `loads ${lazy.join(', ')}` : undefined,
     });
+    rows.push({
+      name: "sign-in screen: what idle time loads ahead once it is interactive (the alerts, Ionic's touch and keyboard helpers), gzip",
+      measured: `${kb(gzipped(idle))} in ${idle.length} files (${idle.map((path) => path.replace(/-[\w-]{8}\.js$/, '')).join(', ')})`,
+      per: 'reported',
+      target: undefined,
+    });
+    const cost = await changeCost(
+      browser,
+      service.url,
+      (data.small[0] as SeededList).id,
+      data.full.map((list) => list.id),
+    );
+    log(`change cost: ${JSON.stringify(cost)}`);
+    rows.push({
+      name: "a co-member adds four items to one small list; the phone shows it and two full lists (5,000 items of 500 emoji): the phone's list fetches, and the bytes of their replies",
+      measured: `${cost.requests} requests, ${cost.bytes >= 1e6 ? `${(cost.bytes / 1e6).toFixed(1)} MB` : kb(cost.bytes)} decoded`,
+      ratio: cost.bytes / (4 * cost.smallReplyBytes),
+      per: `the small list fetched once per add: 4 × ${kb(cost.smallReplyBytes)}`,
+      target: { atMost: 1 },
+    });
+    await browser.disconnect();
+
     for (const screen of screens) {
       const runs = results.get(screen.name) ?? [];
       const failing = [...new Set(runs.flatMap((run) => run.failing))];
@@ -211,6 +238,47 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
 
 const keptCopyTargetMs = 300;
 const alertTargetMs = 100;
+
+/**
+ * The scripts and style sheets the sign-in screen loads, in a fresh browser with nothing on the device and no service
+ * worker. Without `idleWork`, the page never gets idle time (requestIdleCallback never calls back, as on a page busy
+ * from start to tap): what it loads then is what it needs to be drawn and to answer a tap, which the run checks.
+ */
+async function signInFiles(browser: Browser, serviceUrl: string, idleWork: boolean): Promise<string[]> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    // A phone's browser, as Lighthouse's: Ionic starts its keyboard helpers for the web on phones only.
+    const chrome = (await browser.version()).replace(/^\D*/, '');
+    await page.setUserAgent({
+      userAgent: `Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome} Mobile Safari/537.36`,
+    });
+    await page.evaluateOnNewDocument('delete Navigator.prototype.serviceWorker');
+    if (!idleWork) await page.evaluateOnNewDocument('window.requestIdleCallback = () => 0');
+    const files = new Set<string>();
+    page.on('request', (request) => {
+      const type = request.resourceType();
+      if (request.url().startsWith(serviceUrl) && (type === 'script' || type === 'stylesheet')) {
+        files.add(new URL(request.url()).pathname.slice(1));
+      }
+    });
+    await page.goto(`${serviceUrl}/`, { waitUntil: 'load' });
+    await page.waitForSelector('app-login button.info');
+    await page.waitForNetworkIdle({ idleTime: 500 });
+    // Idle work comes within a second of start (its deadline), when there is idle time at all.
+    await new Promise((wake) => setTimeout(wake, 1500));
+    await page.waitForNetworkIdle({ idleTime: 500 });
+    const loaded = [...files];
+    if (!idleWork) {
+      await page.click('app-login button.info');
+      await page.waitForSelector('ion-alert', { timeout: 10_000 });
+    }
+    return loaded;
+  } finally {
+    await context.close();
+  }
+}
 
 // Run in the page: taps the information button and resolves, once the first frame with the alert on screen is
 // painted (Ionic has presented it and its fade-in begins), with the time from the tap in ms.
@@ -286,6 +354,29 @@ const keptCopyWritten = `new Promise((resolve) => {
 })`;
 
 /**
+ * Waits until the page has had no request on its way for `idleMs`, the change feed's stream left out (a lists screen
+ * keeps it open for as long as it shows: puppeteer's own network idle would wait for it for ever, or not, depending
+ * on whether the stream started within the idle time). Read from the browser's own network events: with request
+ * interception on, puppeteer's request events now and then miss the end of a script's load.
+ */
+async function quietness(cdp: CDPSession): Promise<(idleMs: number) => Promise<void>> {
+  const open = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (!request.url.endsWith('/apis/watch')) open.set(requestId, request.url);
+  });
+  cdp.on('Network.loadingFinished', ({ requestId }) => void open.delete(requestId));
+  cdp.on('Network.loadingFailed', ({ requestId }) => void open.delete(requestId));
+  await cdp.send('Network.enable');
+  return (idleMs) =>
+    quietFor(
+      () => open.size > 0,
+      idleMs,
+      30_000,
+      () => [...open.values()].join(' '),
+    );
+}
+
+/**
  * Opens the lists screen from the sign-in screen (blank Enter) `runs` times in a phone-sized page whose lists were
  * fetched once before, so a copy is kept on the device. Each run starts the app afresh (nothing in memory: the copy
  * is read from IndexedDB), then times the tap with the network off or the
@@ -321,6 +412,7 @@ async function openingWithKeptCopy(
     await page.waitForFunction(keptCopyWritten, { polling: 100, timeout: 10_000 });
 
     const cdp = await page.createCDPSession();
+    const quiet = await quietness(cdp);
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.setOfflineMode(false);
@@ -329,13 +421,13 @@ async function openingWithKeptCopy(
       await page.waitForSelector('app-login ion-button.enter');
       // A second after it starts, the app loads the lists screen's code when lists are remembered.
       await new Promise((wake) => setTimeout(wake, 1200));
-      await page.waitForNetworkIdle({ idleTime: 200 });
+      await quiet(200);
       if (network === 'offline') await page.setOfflineMode(true);
       else slowService = true;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       times.push(Number(await page.evaluate(tapEnterAndTimeFirstPage)));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.waitForNetworkIdle({ idleTime: 100 });
+      await quiet(100);
     }
     return times;
   } finally {

@@ -28,6 +28,8 @@ export interface Seeded {
   large: SeededList[];
   /** As `large`, with a third of each list's items ticked and every item in one of 8 sections. */
   shop: SeededList[];
+  /** Lists at the item cap, each item of the longest text (500 emoji, 2 kB): the app's change-cost row. */
+  full: SeededList[];
   growth: SeededList[];
   /** Lists the addItem row writes to in turn, enough that none reaches the item cap. */
   writes: SeededList[];
@@ -37,6 +39,7 @@ export interface Seeded {
 
 export interface SeedSizes {
   growthLists: number;
+  fullLists?: number;
   deletable: number;
   enterLists: number;
 }
@@ -48,14 +51,23 @@ export const enterPassword = 'bench enter password';
 /** Lists the addItem row fills in turn: 160,000 items before any reaches the cap of 5,000. */
 const writeLists = 32;
 
-async function makeList(ask: Ask, name: string, items: number, password = `${name} password`): Promise<SeededList> {
+async function makeList(
+  ask: Ask,
+  name: string,
+  items: number,
+  password = `${name} password`,
+  text = (i: number) => `${name} item ${i + 1}`,
+): Promise<SeededList> {
   const created = await ask({ method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
   const id = (created.List as { ListId?: string } | null)?.ListId;
   if (id === undefined) throw new Error(`seeding: could not create ${name}: ${created.Msg}`);
   const itemIds: string[] = [];
-  for (let i = 0; i < items; i++) itemIds.push(await addItem(ask, id, `${name} item ${i + 1}`));
+  for (let i = 0; i < items; i++) itemIds.push(await addItem(ask, id, text(i)));
   return { id, name, password, itemIds };
 }
+
+/** About the longest item text there is in bytes: a number, then emoji of 4 bytes each up to 500 code points. */
+const longestText = (i: number) => `${i + 1} ` + '🛒'.repeat(500 - `${i + 1} `.length);
 
 /** A list as a shopper keeps it: its items spread over sections in the shop's order, a third of them ticked. */
 async function makeShopList(ask: Ask, name: string, items: number, sections: number): Promise<SeededList> {
@@ -132,6 +144,9 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     const small = await inBatches(3, (i) => makeList(ask, `Bench small ${i + 1}`, 20));
     const large = await inBatches(20, (i) => makeList(ask, `Bench large ${i + 1}`, 50));
     const shop = await inBatches(20, (i) => makeShopList(ask, `Bench shop ${i + 1}`, 50, 8));
+    const full = await inBatches(sizes.fullLists ?? 0, (i) =>
+      makeList(ask, `Bench full ${i + 1}`, 5_000, undefined, longestText),
+    );
     const growth = await inBatches(sizes.growthLists, (i) => makeList(ask, `Bench growth ${i + 1}`, 10));
     const enter = await inBatches(sizes.enterLists, (i) => makeList(ask, `Bench enter ${i + 1}`, 0, enterPassword));
     const writes = await inBatches(writeLists, (i) => makeList(ask, `Bench writes ${i + 1}`, 0));
@@ -141,7 +156,7 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     for (let i = 0; i < sizes.deletable; i++) {
       deletable.push(await addItem(ask, (bins[i % bins.length] as SeededList).id, `to delete ${i + 1}`));
     }
-    return { small, large, shop, growth, writes, deletable, enter };
+    return { small, large, shop, full, growth, writes, deletable, enter };
   } finally {
     await counters.close();
     await store.close();

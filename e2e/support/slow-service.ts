@@ -1,7 +1,11 @@
 import type { BrowserContext, Request, Route } from '@playwright/test';
 
+/** A field of a request's multipart form, if it has one. */
+export const formField = (request: Request, name: string) =>
+  new RegExp(`name="${name}"\r\n\r\n([^\r]*)`).exec(request.postData() ?? '')?.[1];
+
 /** The protocol method of a request to the endpoint ("addItem", "multList", …). */
-export const methodOf = (request: Request) => /name="method"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
+export const methodOf = (request: Request) => formField(request, 'method');
 
 const wanted = (request: Request, methods: readonly string[] | undefined) => {
   const method = methodOf(request);

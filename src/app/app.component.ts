@@ -135,7 +135,7 @@ export class MyApp {
   private async prepareListsScreen(): Promise<void> {
     try {
       if ((await this.injector.get(CommanFunctionsProvider).readRegister()).length === 0) return;
-      const { ListsStore } = await import('./core/lists/lists.store');
+      const { ListsStore } = await import('./features/lists/services/lists.store');
       void this.injector.get(ListsStore).resume();
       await Promise.all([this.navigator.resolve('MainPage'), import('./features/lists/swiper-parts')]);
     } catch (failure) {

@@ -8,7 +8,9 @@ export const links: ScreenLink[] = [
     priority: 'low',
     defaultHistory: [],
     prefetch: (injector) =>
-      void import('./core/lists/lists.store').then(({ ListsStore }) => injector.get(ListsStore).prefetch()),
+      void import('./features/lists/services/lists.store').then(({ ListsStore }) =>
+        injector.get(ListsStore).prefetch(),
+      ),
   },
   {
     name: 'LoginPage',

@@ -1,5 +1,5 @@
-import type { DeviceLists, KeptCopy } from '../core/lists/device-lists';
-import type { PendingChange } from '../core/lists/pending-changes';
+import type { PendingChange } from '../features/lists/outbox/pending-change';
+import type { DeviceLists, KeptCopy } from '../features/lists/services/device-lists';
 
 /**
  * What the lists store keeps on the device, in memory; a copy of each value, as a real store would hand back.
@@ -7,6 +7,7 @@ import type { PendingChange } from '../core/lists/pending-changes';
  */
 export class FakeDeviceLists implements DeviceLists {
   failReads = false;
+  failWrites = false;
   space: () => string | undefined = () => undefined;
   readonly copies = new Map<string | undefined, KeptCopy | undefined>();
   readonly queues = new Map<string | undefined, PendingChange[]>();
@@ -31,6 +32,7 @@ export class FakeDeviceLists implements DeviceLists {
   }
 
   async writeCopy(copy: KeptCopy): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
     this.copy = structuredClone(copy);
   }
 
@@ -40,6 +42,7 @@ export class FakeDeviceLists implements DeviceLists {
   }
 
   async writeQueue(queue: readonly PendingChange[]): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
     this.queue = structuredClone([...queue]);
   }
 }

@@ -5,6 +5,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   readonly writes: { key: string; value: string }[] = [];
   failNextGet = false;
+  failWrites = false;
   holdWrites = false;
   private held: (() => void)[] = [];
 
@@ -17,6 +18,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 
   set({ key, value }: { key: string; value: string }): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('storage full'));
     const apply = () => {
       this.values.set(key, value);
       this.writes.push({ key, value });

@@ -1,4 +1,4 @@
-import type { LiveHandlers, OpenLiveFeed } from '../core/live/live-feed';
+import type { LiveHandlers, OpenLiveFeed } from '../features/lists/live/live-feed';
 import type { ListIdentifier } from '../core/service/service-reply';
 
 export interface OpenedFeed {

@@ -5,11 +5,13 @@ import { Subject } from 'rxjs';
 
 import { AlertsProvider } from '../core/errors/alerts.provider';
 import { Notices } from '../core/errors/notices';
-import { DEVICE_LISTS } from '../core/lists/device-lists';
-import { OPEN_LIVE_FEED } from '../core/live/live-feed';
 import { ScreenNavigator } from '../core/navigation/screen-navigator';
 import { KEY_VALUE_STORE } from '../core/register/key-value-store';
-import { WebServicesProvider } from '../core/service/web-services.provider';
+import { ServiceHealth, type Feature } from '../core/service/service-health';
+import type { ListIdentifier } from '../core/service/service-reply';
+import { WebServicesProvider, type ListFetchOptions } from '../core/service/web-services.provider';
+import { OPEN_LIVE_FEED } from '../features/lists/live/live-feed';
+import { DEVICE_LISTS } from '../features/lists/services/device-lists';
 import { FakeDeviceLists } from './fake-device-lists';
 import { FakeKeyValueStore } from './fake-key-value-store';
 import { FakeLiveFeeds } from './fake-live-feed';
@@ -17,6 +19,8 @@ import { FakeLiveFeeds } from './fake-live-feed';
 export interface SentRequest {
   operation: string;
   args: unknown[];
+  /** A fetch's options: in the background (no progress shown), the versions held. */
+  options: ListFetchOptions;
   reply: Subject<unknown>;
 }
 
@@ -24,13 +28,14 @@ export interface SentRequest {
 export class FakeWebServices {
   readonly sent: SentRequest[] = [];
   CreateEnter = (...args: unknown[]) => this.send('CreateEnter', args);
-  ListItems = (...args: unknown[]) => this.send('ListItems', args);
+  ListItems = (ids: readonly ListIdentifier[], options: ListFetchOptions = {}) =>
+    this.send('ListItems', [ids], options);
   AddItems = (...args: unknown[]) => this.send('AddItems', args);
   DeleteItems = (...args: unknown[]) => this.send('DeleteItems', args);
 
-  private send(operation: string, args: unknown[]) {
+  private send(operation: string, args: unknown[], options: ListFetchOptions = {}) {
     const reply = new Subject<unknown>();
-    this.sent.push({ operation, args, reply });
+    this.sent.push({ operation, args, options, reply });
     return reply.asObservable();
   }
 
@@ -48,6 +53,15 @@ export class FakeWebServices {
   fail(request: SentRequest): void {
     request.reply.error(new Error('network down'));
   }
+}
+
+/** A service that offers what the test says (nothing, as an older one, unless told). */
+export class FakeServiceHealth {
+  features = new Set<Feature>();
+  offered = () => this.features;
+  refresh = () => undefined;
+  recall = async () => undefined;
+  check = async () => undefined;
 }
 
 export class FakeNavigator {
@@ -96,6 +110,7 @@ export function screenTestBed(storedRegister?: string) {
   const notices = new FakeNotices();
   const device = new FakeDeviceLists();
   const feeds = new FakeLiveFeeds();
+  const health = new FakeServiceHealth();
   const host = document.createElement('div');
   TestBed.configureTestingModule({
     providers: [
@@ -107,7 +122,8 @@ export function screenTestBed(storedRegister?: string) {
       { provide: DEVICE_LISTS, useValue: device },
       { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: OPEN_LIVE_FEED, useValue: feeds.open },
+      { provide: ServiceHealth, useValue: health },
     ],
   });
-  return { store, services, navigator, alerts, notices, device, feeds, host };
+  return { store, services, navigator, alerts, notices, device, feeds, health, host };
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { screenTestBed, settle } from '../../testing/screen-fakes';
+import { CommanFunctionsProvider } from '../register/comman-functions.provider';
 import { ErrorPath, noticeText, type UserAction } from './error-path';
 import { outcomeOf, type ServiceOutcome, type ServiceTrouble } from './service-outcome';
 
@@ -50,5 +51,16 @@ describe('the one error path', () => {
       waitMs: 12_000,
     });
     expect(outcomeOf({ Status: 'LIMITED', Msg: 'The service is busy.' })).toMatchObject({ waitMs: undefined });
+  });
+});
+
+describe('what the device could not keep', () => {
+  it('tells that the opened lists could not be saved', async () => {
+    const { store, notices } = screenTestBed('["A"]');
+    TestBed.inject(ErrorPath);
+    store.failWrites = true;
+    await TestBed.inject(CommanFunctionsProvider).remember('B');
+    await settle();
+    expect(notices.shown).toEqual([expect.stringContaining('could not save which lists you opened')]);
   });
 });

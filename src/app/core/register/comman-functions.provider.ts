@@ -29,6 +29,7 @@ export class CommanFunctionsProvider {
 
   private readonly registers = new Map<string, RegisterState>();
   private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly writeFailed: ((failure: unknown) => void)[] = [];
 
   /** The register's current array; the first call loads it, a failed load is tried again next time. */
   readRegister(): Promise<ListIdentifier[]> {
@@ -52,8 +53,20 @@ export class CommanFunctionsProvider {
     this.lastWrite = this.lastWrite
       .catch(() => undefined)
       .then(() => this.store.set({ key, value: snapshot }))
-      .catch((failure: unknown) => debugLine('ERROR!: ', failure));
+      .catch((failure: unknown) => {
+        for (const listener of this.writeFailed) listener(failure);
+      });
     return current;
+  }
+
+  /** Called whenever the register could not be written: this run has it, the next may not. */
+  onWriteFailure(listener: (failure: unknown) => void): void {
+    this.writeFailed.push(listener);
+  }
+
+  /** The register's current array, once this run has read it. */
+  current(): ListIdentifier[] | undefined {
+    return this.state(this.key()).current;
   }
 
   /** Resolves once every write issued so far has completed. */

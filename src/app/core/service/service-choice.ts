@@ -1,27 +1,20 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { debugLine } from '../debug-line';
 import { KEY_VALUE_STORE } from '../register/key-value-store';
-import { isServiceReply } from './service-reply';
-import { baseOfEndpoint, checkServiceAddress, endpointOf, healthOf, shownAddress } from './service-address';
+import { baseOfEndpoint, checkServiceAddress, endpointOf, shownAddress } from './service-address';
+import { HEALTH_TIMEOUT_MS, NotAListService, ServiceHealth } from './service-health';
 
 /** Where the chosen service is kept on the device; absent means the default service. */
 export const SERVICE_KEY = 'service';
-/** Long enough for a slow phone network; the person can give up sooner by going back. */
-export const HEALTH_TIMEOUT_MS = 15_000;
 
 /**
  * The key under which something of a service is kept on the device. The default service keeps the names it always
  * had; every other service's keys carry its address, since its identifiers mean nothing anywhere else.
  */
 export const keyFor = (key: string, space: string | undefined) => (space === undefined ? key : `${key}@${space}`);
-
-class NotAListService extends Error {
-  override readonly name = 'NotAListService';
-}
 
 /** Why a service was not taken, in plain words. */
 export function healthProblem(failure: unknown, online: boolean): string {
@@ -47,7 +40,7 @@ export function healthProblem(failure: unknown, online: boolean): string {
 @Injectable({ providedIn: 'root' })
 export class ServiceChoice {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly http = inject(HttpClient);
+  private readonly health = inject(ServiceHealth);
   private readonly switched: (() => void)[] = [];
 
   readonly defaultBase = baseOfEndpoint(environment.BaseUrl);
@@ -76,6 +69,9 @@ export class ServiceChoice {
       else debugLine('service: stored choice not usable, default kept: ', value);
     } catch (failure) {
       debugLine('ERROR!: ', failure);
+    } finally {
+      // What the service offered in an earlier run, read while the first screen is made.
+      void this.health.recall(this.base());
     }
   }
 
@@ -99,8 +95,7 @@ export class ServiceChoice {
     this.problem.set(undefined);
     this.trying.set(check.base);
     try {
-      const reply = await firstValueFrom(this.http.get(healthOf(check.base), { timeout: HEALTH_TIMEOUT_MS }));
-      if (!isServiceReply(reply) || reply.Status !== 'SUCCESS') throw new NotAListService();
+      await this.health.check(check.base, HEALTH_TIMEOUT_MS);
     } catch (failure) {
       if (attempt !== this.attempt) return false;
       debugLine('ERROR!: ', failure);
@@ -130,6 +125,7 @@ export class ServiceChoice {
   private async keep(base: string | undefined): Promise<void> {
     const changed = base !== this.chosen();
     this.chosen.set(base);
+    void this.health.recall(this.base());
     if (changed) for (const listener of this.switched) listener();
     try {
       await this.store.set({ key: SERVICE_KEY, value: base ?? this.defaultBase });

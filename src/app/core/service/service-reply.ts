@@ -1,16 +1,48 @@
 /** A list or item identifier exactly as the list service gave it: its JSON type is kept. */
 export type ListIdentifier = string | number;
 
+/**
+ * One item. The older form has only its identifier and text; the full form (a fetch that sends `Versions`) adds
+ * its place and, when not at their defaults, its quantity, note, tick and edit revision.
+ */
 export interface ItemRecord {
   ItemId: ListIdentifier;
   ItemName: string;
+  Rank?: number;
+  Quantity?: string;
+  Note?: string;
+  Ticked?: boolean;
+  Revision?: number;
 }
 
+/** A shop section of a list, with its items in the order they are drawn. */
+export interface SectionRecord {
+  SectionId: string;
+  SectionName: string;
+  Rank: number;
+  items?: ItemRecord[];
+}
+
+/**
+ * One list. In the full form it carries its `Version`, its items without a section in `items` and the others in
+ * their `Sections`, every group already in the order it is drawn.
+ */
 export interface ListRecord {
   ListId: ListIdentifier;
   ListName: string;
+  Version?: number;
   items?: ItemRecord[];
+  Sections?: SectionRecord[];
 }
+
+/** A list the app holds at the version the service has: the full form sends only this. */
+export interface UnchangedList {
+  ListId: ListIdentifier;
+  Version: number;
+  Unchanged: true;
+}
+
+export type FetchedList = ListRecord | UnchangedList;
 
 export interface ServiceReply<L = unknown> {
   Status: string;
@@ -32,14 +64,54 @@ export function isServiceReply(body: unknown): body is ServiceReply {
   return isObject(body) && typeof body['Status'] === 'string';
 }
 
+const optional = (value: unknown, type: 'string' | 'number' | 'boolean') =>
+  value === undefined || typeof value === type;
+
 function isItemRecord(value: unknown): value is ItemRecord {
-  return isObject(value) && isIdentifier(value['ItemId']) && typeof value['ItemName'] === 'string';
+  return (
+    isObject(value) &&
+    isIdentifier(value['ItemId']) &&
+    typeof value['ItemName'] === 'string' &&
+    optional(value['Rank'], 'number') &&
+    optional(value['Quantity'], 'string') &&
+    optional(value['Note'], 'string') &&
+    optional(value['Ticked'], 'boolean') &&
+    optional(value['Revision'], 'number')
+  );
+}
+
+const isItems = (items: unknown) =>
+  items === undefined || items === null || (Array.isArray(items) && items.every(isItemRecord));
+
+function isSectionRecord(value: unknown): value is SectionRecord {
+  return (
+    isObject(value) &&
+    typeof value['SectionId'] === 'string' &&
+    typeof value['SectionName'] === 'string' &&
+    typeof value['Rank'] === 'number' &&
+    isItems(value['items'])
+  );
 }
 
 export function isListRecord(value: unknown): value is ListRecord {
   if (!isObject(value) || !isIdentifier(value['ListId']) || typeof value['ListName'] !== 'string') return false;
-  const items = value['items'];
-  return items === undefined || items === null || (Array.isArray(items) && items.every(isItemRecord));
+  const sections = value['Sections'];
+  return (
+    optional(value['Version'], 'number') &&
+    isItems(value['items']) &&
+    (sections === undefined || (Array.isArray(sections) && sections.every(isSectionRecord)))
+  );
+}
+
+export function isUnchanged(value: FetchedList): value is UnchangedList {
+  return (value as Partial<UnchangedList>).Unchanged === true;
+}
+
+function isFetchedList(value: unknown): value is FetchedList {
+  if (isObject(value) && value['Unchanged'] === true) {
+    return isIdentifier(value['ListId']) && typeof value['Version'] === 'number';
+  }
+  return isListRecord(value);
 }
 
 /** Why a reply cannot be used, or undefined when it can. */
@@ -57,5 +129,5 @@ export const createEnterReply: ReplyCheck = (body) => {
 export const listFetchReply: ReplyCheck = (body) => {
   if (!isServiceReply(body)) return 'the reply is not a service reply';
   if (body.Status !== 'SUCCESS' || !body.List) return undefined;
-  return Array.isArray(body.List) && body.List.every(isListRecord) ? undefined : 'the reply holds no list records';
+  return Array.isArray(body.List) && body.List.every(isFetchedList) ? undefined : 'the reply holds no list records';
 };

@@ -50,6 +50,15 @@ describe('WebServicesProvider', () => {
         ],
       ],
       [
+        'ListItems with the versions held: one piece per identifier the service reads, empty for none held',
+        (client) => client.ListItems(['a', 5, '', 'b'], { versionOf: (id) => ({ a: 3, b: 0 })[id] }),
+        [
+          ['method', 'multList'],
+          ['Ids', 'a,5,,b'],
+          ['Versions', '3,,0'],
+        ],
+      ],
+      [
         'AddItems puts the item before the list',
         (client) => client.AddItems(7, ''),
         [
@@ -109,6 +118,11 @@ describe('WebServicesProvider', () => {
       ['fetch success with an object List', (c) => c.ListItems(['a']), ok({ ListId: 'a' }), 'failure'],
       ['a fetch too large for one reply', (c) => c.ListItems(['a', 'b']), tooLarge, 'reply'],
       ['fetch success with a broken item', (c) => c.ListItems(['a']), ok([record({ ItemId: {} })]), 'failure'],
+      ['the full form', (c) => c.ListItems(['a']), ok([fullRecord()]), 'reply'],
+      ['the full form, a tick not true or false', (c) => c.ListItems(['a']), ok([record({ Ticked: 1 })]), 'failure'],
+      ['the full form, a section without items', (c) => c.ListItems(['a']), ok([fullRecord({ items: 3 })]), 'failure'],
+      ['a list unchanged', (c) => c.ListItems(['a']), ok([{ ListId: 'a', Version: 4, Unchanged: true }]), 'reply'],
+      ['unchanged, with no version', (c) => c.ListItems(['a']), ok([{ ListId: 'a', Unchanged: true }]), 'failure'],
     ])('%s takes the %s path', (_case, send, body, path) => {
       const { client, http } = setUp();
       const seen = outcome(send(client));
@@ -134,6 +148,12 @@ describe('WebServicesProvider', () => {
 
 function ok(List: unknown) {
   return { Status: 'SUCCESS', Msg: '', List };
+}
+
+function fullRecord(section: Record<string, unknown> = {}) {
+  const items = [{ ItemId: 'j', ItemName: 'cheese', Rank: 1, Quantity: '2', Ticked: true, Revision: 1 }];
+  const sections = [{ SectionId: 's', SectionName: 'Dairy', Rank: 7, items, ...section }];
+  return { ...record({ Rank: 1 }), Version: 12, Sections: sections };
 }
 
 function record(item: Record<string, unknown> = {}) {

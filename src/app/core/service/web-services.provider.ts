@@ -9,11 +9,19 @@ import {
   createEnterReply,
   listFetchReply,
   type CreateEnterStatus,
+  type FetchedList,
   type ListIdentifier,
-  type ListRecord,
   type ReplyCheck,
   type ServiceReply,
 } from './service-reply';
+
+export type ListsReply = ServiceReply<FetchedList[] | null>;
+
+export interface ListFetchOptions {
+  /** Nobody waits on it (the change feed's fetch): no progress shows. */
+  inBackground?: boolean;
+  versionOf?: (idText: string) => number | undefined;
+}
 
 export class UnusableReplyError extends Error {
   override readonly name = 'UnusableReplyError';
@@ -46,15 +54,23 @@ export class WebServicesProvider {
     );
   }
 
-  ListItems(Ids: readonly ListIdentifier[], inBackground = false): Observable<ServiceReply<ListRecord[] | null>> {
-    return this.post(
-      [
-        ['method', 'multList'],
-        ['Ids', Ids.map((id) => String(id)).join(',')],
-      ],
-      listFetchReply,
-      inBackground,
-    );
+  /**
+   * `versionOf` (a service that offers "versions"): the version the app holds of each identifier as sent, or
+   * undefined for none. It asks for the full form, in which a list held at its version comes without its items.
+   */
+  ListItems(Ids: readonly ListIdentifier[], options: ListFetchOptions = {}): Observable<ListsReply> {
+    const idsText = Ids.map((id) => String(id)).join(',');
+    const fields: [string, string][] = [
+      ['method', 'multList'],
+      ['Ids', idsText],
+    ];
+    const { versionOf } = options;
+    if (versionOf) {
+      // One piece per identifier the service will read: it splits on commas and skips empty pieces.
+      const pieces = idsText.split(',').filter((piece) => piece !== '');
+      fields.push(['Versions', pieces.map((piece) => versionOf(piece) ?? '').join(',')]);
+    }
+    return this.post(fields, listFetchReply, options.inBackground);
   }
 
   // The list comes first in the call but second on the wire. `RequestId` makes a repeat of one add (a double tap,

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { ListsStore } from '../../core/lists/lists.store';
+import { ListsStore } from './services/lists.store';
 import { screenTestBed, settle, type FakeWebServices, type SentRequest } from '../../testing/screen-fakes';
 import { MainPage } from './main.page';
 

@@ -25,10 +25,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { debugLine } from '../../core/debug-line';
 import { AlertsProvider } from '../../core/errors/alerts.provider';
 import { ErrorPath } from '../../core/errors/error-path';
-import { ListsStore } from '../../core/lists/lists.store';
-import type { ShownItem } from '../../core/lists/pending-changes';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
-import { idsToFetch } from '../../core/register/register-rule';
 import type { ListIdentifier } from '../../core/service/service-reply';
 import { IconComponent } from '../../shared/icon/icon.component';
 import { ServiceProgressComponent } from '../../shared/service-progress/service-progress.component';
@@ -36,6 +33,9 @@ import { afterNextPaint, initCarousel } from './carousel';
 import { ListBarComponent } from './list-bar.component';
 import { PullHintComponent } from './pull-hint.component';
 import { keptCopyTime } from './kept-copy-time';
+import type { ListsOutcome } from './data/fetch-in-parts';
+import type { ShownItem } from './data/shown-list';
+import { ListsStore } from './services/lists.store';
 
 // Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
 defineRefresher();
@@ -78,7 +78,6 @@ export class MainPage implements OnDestroy {
   readonly ListIds = signal('');
   /** The lists of the last fetch, or of the copy kept on the device until a fetch answers. */
   readonly Lists = this.store.lists;
-  channelArray: ListIdentifier[] | undefined;
 
   protected readonly pages = this.store.pages;
   protected readonly phase = this.store.phase;
@@ -100,7 +99,7 @@ export class MainPage implements OnDestroy {
   private closed = false;
   private addsOnTheirWay = 0;
   private lastAddAt = -Infinity;
-  private readonly detach = this.store.attach();
+  private readonly detach = this.store.attach({ answered: (outcome) => this.answered(outcome) });
   private readonly onlineChanged = () => this.online.set(navigator.onLine);
 
   constructor() {
@@ -128,21 +127,27 @@ export class MainPage implements OnDestroy {
     window.removeEventListener('offline', this.onlineChanged);
   }
 
+  /** The opened-lists register's current array, once read: the store's, never a copy of it. */
+  get channelArray(): readonly ListIdentifier[] | undefined {
+    return this.store.register();
+  }
+
   async ZelvorListStorage(): Promise<void> {
+    let register: readonly ListIdentifier[];
     try {
-      this.channelArray = await this.store.readRegister();
+      register = await this.store.readRegister();
     } catch (failure) {
       debugLine('ERROR!: ', failure);
       return;
     }
     if (this.closed) return;
-    void this.store.showKeptCopy(this.channelArray, this.ListId());
-    this.ZelvorList(this.channelArray);
+    void this.store.showKeptCopy(register, this.ListId());
+    this.ZelvorList(register);
   }
 
   /** `settled` runs once the fetch has answered or failed. */
   ZelvorList(cArray: readonly ListIdentifier[], settled?: () => void): void {
-    const ids = idsToFetch(cArray);
+    const ids = this.store.idsToFetch(cArray);
     this.ListIds.set(ids.map((id) => String(id)).join(','));
     if (ids.length === 0) this.closeScreen();
     this.f_ListItems(ids, settled);
@@ -151,9 +156,7 @@ export class MainPage implements OnDestroy {
   f_ListItems(st: readonly ListIdentifier[], settled?: () => void): void {
     void this.store.fetch(st).then((outcome) => {
       settled?.();
-      if (this.closed) return;
-      if (outcome.kind !== 'success') this.errors.tell(outcome, 'fetch');
-      else if (!outcome.reply.List) this.closeScreen();
+      this.answered(outcome);
     });
   }
 
@@ -195,7 +198,6 @@ export class MainPage implements OnDestroy {
       if (this.closed) return;
       // A refused item comes back to the entry to be mended, unless something else has been typed since.
       if (result.kind === 'refused' && this.ItemName() === '') this.ItemName.set(lName);
-      if (result.kind === 'sent') this.refetch();
     });
   }
 
@@ -204,9 +206,7 @@ export class MainPage implements OnDestroy {
   }
 
   f_DeleteItems(ItemId: ListIdentifier): void {
-    void this.store.deleteItem(ItemId).then((result) => {
-      if (!this.closed && result.kind === 'sent') this.refetch();
-    });
+    void this.store.deleteItem(ItemId);
   }
 
   /** Takes back an item that waits on this device to be sent. */
@@ -217,15 +217,17 @@ export class MainPage implements OnDestroy {
   /** Pull to refresh: every remembered list again in one request, as after an add or a delete. */
   refreshLists(refresher: { complete(): void }): void {
     const done = () => refresher.complete();
-    if (this.closed || !this.channelArray) done();
-    else this.ZelvorList(this.channelArray, done);
+    const register = this.channelArray;
+    if (this.closed || !register) done();
+    else this.ZelvorList(register, done);
   }
 
   /** Fetches again, and sends what waits on the device. */
   tryAgain(): void {
     if (this.closed) return;
     this.store.retryNow();
-    if (this.channelArray) this.ZelvorList(this.channelArray);
+    const register = this.channelArray;
+    if (register) this.ZelvorList(register);
     else void this.ZelvorListStorage();
   }
 
@@ -247,12 +249,16 @@ export class MainPage implements OnDestroy {
       return;
     }
     if (this.closed) return;
+    const register = this.channelArray;
     if (outcome === 'emptied') this.closeScreen();
-    else if (outcome === 'removed' && this.channelArray) this.ZelvorList(this.channelArray);
+    else if (outcome === 'removed' && register) this.ZelvorList(register);
   }
 
-  private refetch(): void {
-    if (this.channelArray) this.ZelvorList(this.channelArray);
+  /** A fetch of the lists has answered (this screen's, or the store's after changes made here went out). */
+  private answered(outcome: ListsOutcome): void {
+    if (this.closed) return;
+    if (outcome.kind !== 'success') this.errors.tell(outcome, 'fetch');
+    else if (!outcome.reply.List) this.closeScreen();
   }
 
   private closeScreen(): void {

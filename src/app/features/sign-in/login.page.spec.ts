@@ -114,6 +114,20 @@ describe('LoginPage', () => {
       expect(page.busy()).toBe(false);
     });
 
+    it('says so when the list made could not be remembered on this phone, and opens nothing', async () => {
+      const bed = screenTestBed('["A"]');
+      bed.store.failNextGet = true;
+      const page = TestBed.runInInjectionContext(() => new LoginPage());
+      await settle();
+      fill(page, 'Groceries', 'secret');
+      page.CreateItem();
+      bed.store.failNextGet = true;
+      bed.services.answer(bed.services.last('CreateEnter'), { Status: 'SUCCESS', List: { ListId: 'G' } });
+      await settle();
+      expect(bed.notices.shown).toEqual([expect.stringContaining('could not remember the list')]);
+      expect(bed.navigator.pushed).toEqual([]);
+    });
+
     it('sends no second create or enter while one is on its way', async () => {
       const { page, services, navigator } = await openLogin();
       fill(page, 'Groceries', 'secret');

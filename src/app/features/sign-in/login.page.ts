@@ -15,7 +15,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 
 import { debugLine } from '../../core/debug-line';
-import { AlertsProvider } from '../../core/errors/alerts.provider';
 import { ErrorPath } from '../../core/errors/error-path';
 import { outcomeOfRequest } from '../../core/errors/service-outcome';
 import { BackLayers } from '../../core/navigation/back-layers';
@@ -52,7 +51,6 @@ import { loginFieldsProblem } from './login-rules';
 export class LoginPage {
   private readonly webServices = inject(WebServicesProvider);
   private readonly common = inject(CommanFunctionsProvider);
-  private readonly alerts = inject(AlertsProvider);
   private readonly errors = inject(ErrorPath);
   private readonly navigator = inject(ScreenNavigator);
   private readonly layers = inject(BackLayers);
@@ -84,9 +82,7 @@ export class LoginPage {
   validate(): boolean {
     const problem = loginFieldsProblem(this.ListName(), this.Password());
     this.ValidateStatus.set(problem === undefined);
-    if (problem) {
-      void this.alerts.show({ subHeader: problem, buttons: ['OK'] });
-    }
+    if (problem) this.errors.problem(problem);
     return this.ValidateStatus();
   }
 
@@ -161,7 +157,7 @@ export class LoginPage {
       return;
     }
     if (register.length === 0) {
-      this.common.showMessageAlert('No Zelvor List !', 'First you need to create a new zelvor list !');
+      this.errors.alert('No Zelvor List !', 'First you need to create a new zelvor list !');
       return;
     }
     this.channelArray = register;
@@ -174,7 +170,7 @@ export class LoginPage {
     try {
       this.channelArray = await this.common.remember(listId);
     } catch (failure) {
-      debugLine('ERROR!: ', failure);
+      this.errors.lost('remember', failure);
       return;
     }
     await this.openMainPage(listId);

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { screenTestBed, settle, type FakeWebServices } from '../../testing/screen-fakes';
+import { screenTestBed, settle, type FakeWebServices } from '../../../testing/screen-fakes';
 import type { LiveHandlers } from '../live/live-feed';
-import { ARRIVED_FOR_MS } from './arrivals';
+import { ARRIVED_FOR_MS } from '../data/arrivals';
 import { ListsStore } from './lists.store';
 
 const listOf = (ListId: string, items: string[] = []) => ({
@@ -79,14 +79,22 @@ describe('ListsStore: the change feed', () => {
   it.each<[string, (feed: LiveHandlers) => void, string[][]]>([
     ['ready fetches every remembered list', (feed) => feed.ready(), [['A', 'B']]],
     ['refetch does too', (feed) => feed.refetch(), [['A', 'B']]],
-    ['a change of a version not yet shown', (feed) => feed.change('A', 4), [['A', 'B']]],
-    ['a change without a version', (feed) => feed.change('B', undefined), [['A', 'B']]],
+    ['a change of a version not yet shown fetches that list only', (feed) => feed.change('A', 4), [['A']]],
+    ['a change without a version too', (feed) => feed.change('B', undefined), [['B']]],
     [
-      'a burst of events in one task gives one fetch',
+      'a burst of changes in one task gives one fetch, of the lists it named',
       (feed) => {
-        feed.ready();
-        feed.change('A', 2);
         feed.change('B', 7);
+        feed.change('A', 2);
+        feed.change('B', 8);
+      },
+      [['A', 'B']],
+    ],
+    [
+      'a burst with ready in it gives one fetch of every list',
+      (feed) => {
+        feed.change('A', 2);
+        feed.ready();
         feed.change('A', 3);
       },
       [['A', 'B']],
@@ -95,10 +103,12 @@ describe('ListsStore: the change feed', () => {
     const { services, feeds } = await watching();
     play(feeds.current.handlers);
     await settle();
-    expect(fetches(services).map((request) => request.args)).toEqual(sent.map((ids) => [ids, true]));
+    expect(fetches(services).map((request) => request.args[0])).toEqual(sent);
+    // Nobody waits on them: no progress shows.
+    expect(fetches(services).every((request) => request.options.inBackground)).toBe(true);
   });
 
-  it('fetches once more after a fetch in flight for the events that came meanwhile, and skips versions shown', async () => {
+  it('fetches once more after a fetch in flight for the lists named meanwhile, and skips versions shown', async () => {
     const { store, services, feeds } = await watching();
     const feed = feeds.current.handlers;
     feed.change('A', 2);
@@ -107,12 +117,15 @@ describe('ListsStore: the change feed', () => {
     feed.change('B', 1);
     await settle();
     expect(fetches(services)).toHaveLength(1);
-    services.answer(fetches(services)[0]!, ok([listOf('A', ['milk', 'eggs']), listOf('B')]));
+    services.answer(fetches(services)[0]!, ok([listOf('A', ['milk', 'eggs'])]));
     await settle();
-    expect(fetches(services)).toHaveLength(2);
+    expect(fetches(services).map((request) => request.args[0])).toEqual([['A'], ['A', 'B']]);
     services.answer(fetches(services)[1]!, ok([listOf('A', ['milk', 'eggs', 'jam']), listOf('B', ['tea'])]));
     await settle();
-    expect(store.lists()[0]!.items!.map((item) => item.ItemName)).toEqual(['milk', 'eggs', 'jam']);
+    expect(store.lists().map((list) => list.items!.map((item) => item.ItemName))).toEqual([
+      ['milk', 'eggs', 'jam'],
+      ['tea'],
+    ]);
 
     // Versions the last fetch was sent after are on screen: telling them again asks for nothing.
     feed.change('A', 3);
@@ -123,7 +136,24 @@ describe('ListsStore: the change feed', () => {
     expect(store.behind()).toBe(false);
     feed.change('B', 2);
     await settle();
-    expect(fetches(services)).toHaveLength(3);
+    expect(fetches(services).map((request) => request.args[0])).toEqual([['A'], ['A', 'B'], ['B']]);
+  });
+
+  it('a fetch of one list leaves the others as they are, and they are not behind', async () => {
+    const { store, services, feeds } = await watching();
+    const feed = feeds.current.handlers;
+    feed.change('B', 3);
+    await settle();
+    services.answer(fetches(services)[0]!, ok([listOf('B', ['tea'])]));
+    await settle();
+    expect(store.lists()).toEqual([listOf('A', ['milk']), listOf('B', ['tea'])]);
+    expect(store.behind()).toBe(false);
+    // A change to A told meanwhile, whose fetch failed: A alone is behind.
+    feed.change('A', 9);
+    await settle();
+    services.fail(fetches(services)[1]!);
+    await settle();
+    expect(store.behind()).toBe(true);
   });
 
   it("says the lists may be behind when an event's fetch does not get through, without a notice, until one does", async () => {
@@ -197,10 +227,10 @@ describe('ListsStore: overlapping fetches', () => {
     await before;
     expect(names()).toEqual(['milk', 'bread']);
 
-    // A fetch sent after it is the truth: here someone has deleted it since.
-    const after = store.fetch(['A']);
+    // The fetch the store sent once the add had gone out is the truth: here someone has deleted it since.
+    expect(fetches(services)).toHaveLength(2);
     services.answer(fetches(services)[1]!, ok([listOf('A', ['milk'])]));
-    await after;
+    await settle();
     expect(names()).toEqual(['milk']);
   });
 });

@@ -1,5 +1,5 @@
-import type { ListRecord } from '../service/service-reply';
-import { itemKey } from './pending-changes';
+import type { ListRecord } from '../../../core/service/service-reply';
+import { itemKey, itemsOf } from './lists.model';
 
 /** How long an item that came in from elsewhere counts as new: longer than its highlight lasts. */
 export const ARRIVED_FOR_MS = 5_000;
@@ -19,8 +19,8 @@ export function withArrivals(
   for (const list of next) {
     const before = previous.find((entry) => entry.ListId === list.ListId);
     if (!before) continue;
-    const known = new Set((before.items ?? []).map((item) => itemKey(item.ItemId)));
-    for (const item of list.items ?? []) {
+    const known = new Set(itemsOf(before).map((item) => itemKey(item.ItemId)));
+    for (const item of itemsOf(list)) {
       const key = itemKey(item.ItemId);
       if (!known.has(key)) recent.set(key, now);
     }

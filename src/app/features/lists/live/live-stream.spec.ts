@@ -1,4 +1,4 @@
-import type { ListIdentifier } from '../service/service-reply';
+import type { ListIdentifier } from '../../../core/service/service-reply';
 import type { LiveHandlers } from './live-feed';
 import {
   CLOSING_WAIT_MS,

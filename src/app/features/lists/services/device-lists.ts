@@ -1,10 +1,10 @@
 import { InjectionToken, inject } from '@angular/core';
 import { openDB, type IDBPDatabase } from 'idb';
 
-import { debugLine } from '../debug-line';
-import { ServiceChoice, keyFor } from '../service/service-choice';
-import type { ListRecord } from '../service/service-reply';
-import type { PendingChange } from './pending-changes';
+import { debugLine } from '../../../core/debug-line';
+import { ServiceChoice, keyFor } from '../../../core/service/service-choice';
+import type { ListRecord } from '../../../core/service/service-reply';
+import type { PendingChange } from '../outbox/pending-change';
 
 /** The lists as last fetched, and when. */
 export interface KeptCopy {
@@ -12,7 +12,7 @@ export interface KeptCopy {
   lists: ListRecord[];
 }
 
-/** What the lists store keeps on the device beside the register: the kept copy and the changes waiting. */
+/** What the lists keep on the device beside the register: the kept copy and the changes waiting. */
 export interface DeviceLists {
   readCopy(): Promise<KeptCopy | undefined>;
   writeCopy(copy: KeptCopy): Promise<void>;

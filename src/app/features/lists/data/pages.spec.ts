@@ -1,5 +1,6 @@
-import type { ListRecord } from '../service/service-reply';
-import { withPending, type PendingChange } from './pending-changes';
+import type { ListRecord } from '../../../core/service/service-reply';
+import type { PendingChange } from '../outbox/pending-change';
+import { withPending } from './pages';
 
 const lists: ListRecord[] = [
   {
@@ -59,5 +60,29 @@ describe('withPending', () => {
       list.items.map((item) => [item.key, item.ItemName, item.pending]),
     );
     expect(shown).toEqual(expected);
+  });
+});
+
+describe('a list of the full form on its page', () => {
+  it('shows its items section by section, leaves ticked ones out, and draws an add waiting after them', () => {
+    const full: ListRecord = {
+      ListId: 'S',
+      ListName: 'Shop',
+      Version: 3,
+      items: [{ ItemId: 'b', ItemName: 'bread', Rank: 1 }],
+      Sections: [
+        {
+          SectionId: 'd',
+          SectionName: 'Dairy',
+          Rank: 1,
+          items: [
+            { ItemId: 'm', ItemName: 'milk', Rank: 1, Ticked: true },
+            { ItemId: 'c', ItemName: 'cheese', Rank: 2 },
+          ],
+        },
+      ],
+    };
+    const queue: PendingChange[] = [{ id: 'x', kind: 'add', listId: 'S', itemName: 'eggs', requestId: 'x' }];
+    expect(withPending([full], queue)[0]!.items.map((item) => item.ItemName)).toEqual(['bread', 'cheese', 'eggs']);
   });
 });

@@ -1,7 +1,7 @@
-import type { ServiceOutcome } from '../errors/service-outcome';
-import type { ListIdentifier, ListRecord, ServiceReply } from '../service/service-reply';
+import type { ServiceOutcome } from '../../../core/errors/service-outcome';
+import type { ListIdentifier } from '../../../core/service/service-reply';
+import type { ListsReply } from '../../../core/service/web-services.provider';
 
-export type ListsReply = ServiceReply<ListRecord[] | null>;
 export type ListsOutcome = ServiceOutcome<ListsReply>;
 
 /**

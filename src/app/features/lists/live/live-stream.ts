@@ -1,9 +1,10 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
-import { debugLine } from '../debug-line';
-import { waitNamedIn } from '../errors/service-outcome';
-import { isServiceReply, type ListIdentifier } from '../service/service-reply';
-import type { LiveFeed, LiveHandlers } from './live-feed';
+import { debugLine } from '../../../core/debug-line';
+import { waitNamedIn } from '../../../core/errors/service-outcome';
+import { backoffWait } from '../../../core/service/backoff';
+import { isServiceReply, type ListIdentifier } from '../../../core/service/service-reply';
+import type { LiveFeed, LiveHandlers } from './feed-handlers';
 
 /** No byte for this long (about two and a half heartbeats) and the stream counts as dead. */
 export const DEAD_AFTER_MS = 65_000;
@@ -20,16 +21,13 @@ export type StreamEnd =
   | { kind: 'refused'; waitMs: number | undefined }; // a JSON refusal ("LIMITED"), with the wait it names
 
 /**
- * How long to wait before the next connection. Failures back off exponentially from the service's `retry`,
- * with "equal jitter" (half fixed, half random) so that clients cut off together do not come back together.
+ * How long to wait before the next connection. Failures back off from the service's `retry` (the app's one backoff);
  * `failures` counts the failed connections since the last stream that proved healthy, this one included.
  */
 export function reconnectWait(end: StreamEnd, failures: number, retryMs: number, random: () => number): number {
   if (end.kind === 'closing') return CLOSING_WAIT_MS.least + random() * (CLOSING_WAIT_MS.most - CLOSING_WAIT_MS.least);
-  const backoff = Math.min(LONGEST_WAIT_MS, retryMs * 2 ** Math.max(0, failures - 1));
-  const jittered = backoff / 2 + (random() * backoff) / 2;
-  if (end.kind === 'refused' && end.waitMs !== undefined) return end.waitMs + random() * end.waitMs * 0.25;
-  return jittered;
+  const named = end.kind === 'refused' ? end.waitMs : undefined;
+  return backoffWait(failures, { firstMs: retryMs, longestMs: LONGEST_WAIT_MS }, named, random);
 }
 
 export interface LiveStreamOptions {

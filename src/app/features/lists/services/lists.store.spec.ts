@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { screenTestBed, settle, type FakeWebServices } from '../../testing/screen-fakes';
-import { ListsStore, PREFETCH_SERVES_FOR_MS } from './lists.store';
-import type { PendingChange } from './pending-changes';
+import { screenTestBed, settle, type FakeWebServices } from '../../../testing/screen-fakes';
+import { PREFETCH_SERVES_FOR_MS } from './lists-fetcher';
+import { ListsStore } from './lists.store';
+import type { PendingChange } from '../outbox/pending-change';
 
 const listOf = (ListId: string, items: string[] = []) => ({
   ListId,
@@ -24,7 +25,10 @@ const changesSent = (services: FakeWebServices) =>
   services.sent.filter((request) => request.operation !== 'ListItems').map((r) => [r.operation, ...r.args]);
 
 describe('ListsStore: changes kept until the service takes them', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('sends changes one at a time, in the order they were made, each add with its own request identifier', async () => {
     const { store, services, device } = setUp();
@@ -99,6 +103,8 @@ describe('ListsStore: changes kept until the service takes them', () => {
 
   it('after a LIMITED reply waits as long as the service asked, then sends the change again with the same identifier', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Up to a quarter more is added at random, so that phones told together do not come back together: none here.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     const { store, services } = setUp();
     void store.addItem('A', 'milk');
     await vi.advanceTimersByTimeAsync(0);
@@ -331,5 +337,44 @@ describe('ListsStore.prefetch', () => {
     TestBed.inject(ListsStore).prefetch();
     await settle();
     expect(bed.services.sent).toEqual([]);
+  });
+});
+
+describe('ListsStore: changes the device could not keep', () => {
+  it('tells once that a change could not be saved on the phone, and sends it all the same', async () => {
+    const { store, services, device, notices } = setUp();
+    device.failWrites = true;
+    void store.addItem('A', 'milk');
+    void store.addItem('A', 'bread');
+    await settle();
+    expect(notices.shown).toEqual([expect.stringContaining('could not be saved on this phone')]);
+    services.answer(services.last('AddItems'), ok({ ItemId: 'm' }));
+    await settle();
+    expect(changesSent(services).map((request) => request[2])).toEqual(['milk', 'bread']);
+    expect(notices.shown).toHaveLength(1);
+  });
+
+  it('never writes over changes kept from before that it could not read, and sends them once it can', async () => {
+    const kept: PendingChange[] = [{ id: 'r1', kind: 'add', listId: 'A', itemName: 'old', requestId: 'r1' }];
+    const bed = screenTestBed('["A"]');
+    bed.device.queue = kept;
+    bed.device.failReads = true;
+    const store = TestBed.inject(ListsStore);
+    store.attach();
+    await settle();
+    expect(bed.notices.shown).toEqual([expect.stringContaining('could not be read')]);
+
+    void store.addItem('A', 'new');
+    await settle();
+    expect(bed.device.queue).toEqual(kept);
+    expect(changesSent(bed.services).map((request) => request[2])).toEqual(['new']);
+
+    bed.device.failReads = false;
+    bed.services.answer(bed.services.last('AddItems'), ok({ ItemId: 'n' }));
+    await settle();
+    expect(changesSent(bed.services).map((request) => request[2])).toEqual(['new', 'old']);
+    expect(bed.device.queue.map((change) => change.id)).toEqual(['r1']);
+    // Told once, however many times it was read again.
+    expect(bed.notices.shown).toHaveLength(1);
   });
 });

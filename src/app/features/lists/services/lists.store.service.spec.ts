@@ -2,8 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { screenTestBed, settle } from '../../testing/screen-fakes';
-import { ServiceChoice } from '../service/service-choice';
+import { screenTestBed, settle } from '../../../testing/screen-fakes';
+import { ServiceChoice } from '../../../core/service/service-choice';
+import { ServiceHealth } from '../../../core/service/service-health';
 import { ListsStore } from './lists.store';
 
 const other = 'http://192.168.1.20:8080';
@@ -16,7 +17,9 @@ const listOf = (ListId: string, items: string[]) => ({
 
 function setUp() {
   const bed = screenTestBed('["A"]');
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ServiceHealth, useClass: ServiceHealth }],
+  });
   const choice = TestBed.inject(ServiceChoice);
   bed.device.space = () => choice.chosen();
   const store = TestBed.inject(ListsStore);

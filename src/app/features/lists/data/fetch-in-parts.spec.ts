@@ -1,4 +1,4 @@
-import type { ListIdentifier } from '../service/service-reply';
+import type { ListIdentifier } from '../../../core/service/service-reply';
 import { fetchInParts, type ListsOutcome } from './fetch-in-parts';
 
 const record = (id: ListIdentifier) => ({ ListId: id, ListName: `list ${id}`, items: [] });

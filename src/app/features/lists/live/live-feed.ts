@@ -1,27 +1,10 @@
 import { InjectionToken, inject } from '@angular/core';
 
-import { debugLine } from '../debug-line';
-import type { ListIdentifier } from '../service/service-reply';
-import { WebServicesProvider } from '../service/web-services.provider';
+import { debugLine } from '../../../core/debug-line';
+import { WebServicesProvider } from '../../../core/service/web-services.provider';
+import type { LiveFeed, OpenLiveFeed } from './feed-handlers';
 
-/** What the change feed tells the lists store. */
-export interface LiveHandlers {
-  /** The stream is open: whatever changed before it was is fetched now. */
-  ready(): void;
-  /** A watched list changed; `version` is its version after the change, when the service said it. */
-  change(listId: ListIdentifier, version: number | undefined): void;
-  /** The service may have missed changes: every list is fetched again. */
-  refetch(): void;
-}
-
-/** One open watch, reconnecting by itself until it is closed. */
-export interface LiveFeed {
-  close(): void;
-  /** The connection may be back (the browser went online): a reconnect that is waiting goes now. */
-  nudge(): void;
-}
-
-export type OpenLiveFeed = (ids: readonly ListIdentifier[], handlers: LiveHandlers) => LiveFeed;
+export type { LiveFeed, LiveHandlers, OpenLiveFeed } from './feed-handlers';
 
 /** The change feed's address: beside the protocol endpoint, so it follows wherever that is served. */
 export function watchUrl(baseUrl: string, page: string = location.href): string {

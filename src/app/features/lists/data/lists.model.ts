@@ -1,0 +1,89 @@
+import {
+  isUnchanged,
+  type FetchedList,
+  type ItemRecord,
+  type ListIdentifier,
+  type ListRecord,
+} from '../../../core/service/service-reply';
+
+/** Unique for an identifier: 5 and "5" are two lists, or two items. */
+export const itemKey = (id: ListIdentifier) => `${typeof id}:${id}`;
+
+/** Every item of a list in the order it is drawn: those without a section first, then each section's in turn. */
+export function itemsOf(list: ListRecord): ItemRecord[] {
+  return [...(list.items ?? []), ...(list.Sections ?? []).flatMap((section) => section.items ?? [])];
+}
+
+const holds = (list: ListRecord, itemId: ListIdentifier) => itemsOf(list).some((item) => item.ItemId === itemId);
+
+/** The list that holds the item, if one does. */
+export function listOfItem(lists: readonly ListRecord[], itemId: ListIdentifier): ListRecord | undefined {
+  return lists.find((list) => holds(list, itemId));
+}
+
+/** The lists with an item the service has just taken, until the next fetch shows it anyway. */
+export function withItemAdded(lists: readonly ListRecord[], listId: ListIdentifier, item: ItemRecord): ListRecord[] {
+  return lists.map((list) =>
+    list.ListId === listId && !holds(list, item.ItemId) ? { ...list, items: [...(list.items ?? []), item] } : list,
+  );
+}
+
+export function withItemDeleted(lists: readonly ListRecord[], itemId: ListIdentifier): ListRecord[] {
+  const without = (items: ItemRecord[] | undefined) => items?.filter((item) => item.ItemId !== itemId);
+  return lists.map((list) =>
+    holds(list, itemId)
+      ? {
+          ...list,
+          items: without(list.items),
+          ...(list.Sections && { Sections: list.Sections.map((section) => ({ ...section, items: without(section.items) })) }),
+        }
+      : list,
+  );
+}
+
+/** Only the lists still remembered, in the register's order. */
+export function rememberedOnly(lists: readonly ListRecord[], register: readonly ListIdentifier[]): ListRecord[] {
+  return register.flatMap((id) => lists.find((list) => list.ListId === id) ?? []);
+}
+
+export interface TakenReply {
+  lists: ListRecord[];
+  /** Lists the reply marked unchanged at a version the app no longer holds: they need fetching whole. */
+  unresolved: ListIdentifier[];
+}
+
+/**
+ * The lists once a fetch's reply is taken. A `whole` reply (to a fetch of every remembered list) says which lists
+ * there are, in its order; any other only brings news of the lists it holds. For each list of the reply, what is
+ * held stays when it is newer: a reply to a later fetch of that list is on screen (`newerShown`), or it holds a
+ * later version. A list marked unchanged keeps what is held at that version.
+ */
+export function withReply(
+  held: readonly ListRecord[],
+  reply: readonly FetchedList[],
+  whole: boolean,
+  newerShown: (listId: ListIdentifier) => boolean = () => false,
+): TakenReply {
+  const unresolved: ListIdentifier[] = [];
+  const taken = new Map<string, ListRecord>();
+  for (const record of reply) {
+    const before = held.find((list) => list.ListId === record.ListId);
+    let now: ListRecord | undefined;
+    if (before && newerShown(record.ListId)) now = before;
+    else if (isUnchanged(record)) {
+      if (before?.Version !== undefined && before.Version >= record.Version) now = before;
+      else {
+        unresolved.push(record.ListId);
+        now = before;
+      }
+    } else {
+      const older = before?.Version !== undefined && record.Version !== undefined && before.Version > record.Version;
+      now = older ? before : record;
+    }
+    if (now) taken.set(itemKey(record.ListId), now);
+  }
+  const lists = whole
+    ? reply.flatMap((record) => taken.get(itemKey(record.ListId)) ?? [])
+    : held.map((list) => taken.get(itemKey(list.ListId)) ?? list);
+  return { lists, unresolved };
+}

@@ -1,0 +1,156 @@
+import { Injectable, computed, inject } from '@angular/core';
+
+import { CommanFunctionsProvider } from '../../../core/register/comman-functions.provider';
+import { idsToFetch, type LeaveOutcome } from '../../../core/register/register-rule';
+import { newRequestId } from '../../../core/service/request-id';
+import { ServiceChoice } from '../../../core/service/service-choice';
+import type { ListIdentifier, ListRecord } from '../../../core/service/service-reply';
+import type { ListsOutcome } from '../data/fetch-in-parts';
+import { listOfItem } from '../data/lists.model';
+import { withPending } from '../data/pages';
+import { LiveLists } from '../live/live-lists';
+import { Outbox } from '../outbox/outbox';
+import type { ChangeResult } from '../outbox/pending-change';
+import { ListsFetcher } from './lists-fetcher';
+import { ListsLifecycle } from './lists-lifecycle';
+import { ListsPresence, type ListsScreen } from './lists-presence';
+import { ListsState } from './lists-state';
+
+/**
+ * The lists the app shows and the changes made to them on this device: what the lists screen draws and calls.
+ * Everything that changes the lists enters through its parts: the lists state (the lists and their kept copy),
+ * the fetcher, the outbox (changes waiting to be sent) and the live feed. What it does itself is only to
+ * coordinate them: leaving a list, moving to another service, and fetching once changes have gone out.
+ */
+@Injectable({ providedIn: 'root' })
+export class ListsStore {
+  private readonly common = inject(CommanFunctionsProvider);
+  private readonly state = inject(ListsState);
+  private readonly fetcher = inject(ListsFetcher);
+  private readonly outbox = inject(Outbox);
+  private readonly live = inject(LiveLists);
+  private readonly presence = inject(ListsPresence);
+
+  /** The lists of the last fetch that answered, or of the copy kept on the device until one has. */
+  readonly lists = this.state.lists;
+  /** When the lists shown were fetched. */
+  readonly listsTime = this.state.listsTime;
+  readonly phase = this.state.phase;
+  readonly arrived = this.state.arrived;
+  /** Changes made on this device that the service has not taken yet, oldest first. */
+  readonly queue = this.outbox.queue;
+  readonly sending = this.outbox.sending;
+  /** The lists as the pages draw them: the waiting changes drawn in, and what just came from elsewhere marked. */
+  readonly pages = computed(() =>
+    withPending(this.state.lists(), this.outbox.queue(), this.state.arrived(), this.outbox.overdue()),
+  );
+  /** What is shown is older than a change the feed told of: the pages say that a pull brings it. */
+  readonly behind = this.live.behind;
+
+  constructor() {
+    inject(ListsLifecycle);
+    inject(ServiceChoice).onSwitch(() => this.switchService());
+    // Changes went out: every page shows what the service now holds.
+    this.outbox.onDrained(({ watched }) => {
+      if (!this.presence.viewed()) return;
+      void this.fetcher.refresh().then(
+        (outcome) => watched && this.presence.tell(outcome),
+        () => undefined,
+      );
+    });
+  }
+
+  /**
+   * A lists screen is open: refusals and trouble are told, and the changes sent bring a fresh fetch, whose outcome
+   * `screen` is told when it made one of them. Returns the call that ends it.
+   */
+  attach(screen?: ListsScreen): () => void {
+    return this.presence.attach(screen);
+  }
+
+  /** The register's current array, once read. */
+  register(): readonly ListIdentifier[] | undefined {
+    return this.common.current();
+  }
+
+  async readRegister(): Promise<ListIdentifier[]> {
+    try {
+      return await this.common.readRegister();
+    } catch (failure) {
+      this.state.phase.set('unreadable');
+      throw failure;
+    }
+  }
+
+  /** The identifiers a fetch of the register's lists asks for. */
+  idsToFetch(register: readonly ListIdentifier[]): ListIdentifier[] {
+    return idsToFetch(register);
+  }
+
+  showKeptCopy(register: readonly ListIdentifier[], focus?: ListIdentifier): Promise<void> {
+    return this.state.showKeptCopy(register, focus);
+  }
+
+  prefetch(): void {
+    this.fetcher.prefetch();
+  }
+
+  /** A fetch of the lists of the register `register`, shown. */
+  fetch(register: readonly ListIdentifier[]): Promise<ListsOutcome> {
+    return this.fetcher.fetch(idsToFetch(register));
+  }
+
+  takeLists(lists: ListRecord[], at?: number): void {
+    this.state.take(lists, at);
+  }
+
+  /** Adds an item: kept on the device, drawn as waiting, then sent. */
+  addItem(listId: ListIdentifier, itemName: string): Promise<ChangeResult> {
+    const id = newRequestId();
+    return this.outbox.make({ id, kind: 'add', listId, itemName, requestId: id });
+  }
+
+  /** Deletes an item: kept on the device, drawn as waiting, then sent. A second delete of it does nothing. */
+  deleteItem(itemId: ListIdentifier): Promise<ChangeResult> {
+    const listId = listOfItem(this.state.lists(), itemId)?.ListId;
+    return this.outbox.make({ id: newRequestId(), kind: 'delete', listId, itemId });
+  }
+
+  /** Takes back a change that waits on the device; one on its way already goes on. */
+  cancel(changeId: string): Promise<void> {
+    return this.outbox.cancel(changeId);
+  }
+
+  /** The person asks to try again: what waits is sent now, whatever wait the service asked for. */
+  retryNow(): void {
+    this.outbox.retryNow();
+  }
+
+  /** Sends what a previous run left waiting. */
+  resume(): Promise<void> {
+    return this.outbox.resume();
+  }
+
+  /** Leaves a list on this device: the register forgets it, and its changes still waiting are dropped. */
+  async leave(listId: ListIdentifier): Promise<LeaveOutcome> {
+    const outcome = await this.common.forget(listId);
+    if (outcome === 'absent') return outcome;
+    const remembered = await this.common.readRegister();
+    await this.outbox.dropForgotten(remembered);
+    this.state.keepOnly(remembered);
+    return outcome;
+  }
+
+  /**
+   * The app now talks to another service: nothing of the one before stays in memory (its lists, its queue, its
+   * feed); what it kept on the device stays there, for when it is chosen again. What waits for the service now
+   * chosen, from when it was chosen before, goes out.
+   */
+  private switchService(): void {
+    this.fetcher.reset();
+    this.outbox.reset();
+    this.live.reset();
+    this.state.reset();
+    void this.outbox.resume();
+  }
+}
