@@ -43,6 +43,14 @@ COPY server/src server/src
 COPY server/scripts server/scripts
 COPY --from=web /src/www www
 RUN mkdir -p data && chown node:node data
+# The release's version (its tag without the v; "dev" for a build from a checkout), after everything else so
+# that it changes small layers only. Written by a RUN too: podman's layer cache does not tell two builds apart
+# by a build argument that only a LABEL uses.
+ARG VERSION=dev
+RUN echo "${VERSION}" > VERSION
+LABEL org.opencontainers.image.title="zelvor-list" \
+      org.opencontainers.image.version="${VERSION}" \
+      org.opencontainers.image.licenses="MIT"
 VOLUME /app/data
 USER node
 EXPOSE 8080
@@ -50,10 +58,4 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # node itself is process 1 and handles SIGTERM: it finishes the requests in flight, closes the database, exits.
 STOPSIGNAL SIGTERM
-# The release's version (its tag without the v; "dev" for a build from a checkout), last so that it changes
-# one small layer only.
-ARG VERSION=dev
-LABEL org.opencontainers.image.title="zelvor-list" \
-      org.opencontainers.image.version="${VERSION}" \
-      org.opencontainers.image.licenses="MIT"
 CMD ["node", "--max-semi-space-size=2", "--max-old-space-size=512", "server/src/main.ts"]
