@@ -150,11 +150,14 @@ export interface ComposeProject {
  * give them. podman-compose lets a .env beside the files win over the environment: with one there, the
  * tests would not run what they say.
  */
-export function composeProject(files: string[], settings: Record<string, string>): ComposeProject {
+export function composeProject(
+  files: string[],
+  settings: Record<string, string>,
+  name = `lists${process.pid}${randomBytes(2).toString('hex')}`,
+): ComposeProject {
   if (existsSync(join(repoRoot, '.env'))) {
     throw new Error(`${join(repoRoot, '.env')} would override the test's settings: move it away to run these tests`);
   }
-  const name = `lists${process.pid}${randomBytes(2).toString('hex')}`;
   const fileArgs = files.flatMap((file) => ['-f', join(repoRoot, file)]);
   return {
     name,
