@@ -180,9 +180,10 @@ export interface Writer {
 
 /**
  * Adds items to a list one after another until stopped, as the app sends them: each with a RequestId,
- * sent again with the same one until acknowledged, so that nothing is lost and nothing doubled.
+ * sent again with the same one until acknowledged, so that nothing is lost and nothing doubled. At most
+ * one add every `pauseMs`: the test's writes all come from one address, and share its allowance.
  */
-export function keepWriting(url: string, listId: string, prefix: string): Writer {
+export function keepWriting(url: string, listId: string, prefix: string, pauseMs = 10): Writer {
   let writing = true;
   const writer: Writer = { acknowledged: [], resent: 0, stop: async () => undefined };
   const done = (async () => {
@@ -202,6 +203,7 @@ export function keepWriting(url: string, listId: string, prefix: string): Writer
         await new Promise((wake) => setTimeout(wake, 100));
       }
       writer.acknowledged.push(name);
+      await new Promise((wake) => setTimeout(wake, pauseMs));
     }
   })();
   writer.stop = async () => {
