@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
@@ -27,7 +27,7 @@ const image = installed('podman-compose') ? builtImage('The compose proxy tests'
 const env = image === undefined ? {} : podmanEnv();
 const podman = (args: string[], allowFailure = false) => podmanWith(env, args, allowFailure);
 const dir = mkdtempSync(join(tmpdir(), 'lists-compose-proxy-'));
-const caFile = join(dir, 'root.crt');
+const caFile = join(dir, 'caddy', 'caddy/pki/authorities/local/root.crt');
 let url = '';
 let compose: ReturnType<typeof composeProject>;
 const instance = ['', ''];
@@ -45,6 +45,7 @@ beforeAll(async () => {
     HTTP_PORT: String(await freePort()),
     HTTPS_PORT: String(port),
     BACKUP_DIR: join(dir, 'backups'),
+    CADDY_DATA_DIR: join(dir, 'caddy'),
   });
   await compose.run(['up', '-d', '--no-build']);
   for (const n of [1, 2]) {
@@ -52,15 +53,7 @@ beforeAll(async () => {
     await untilHealthy(instance[n - 1] ?? '', 120_000);
   }
   // Caddy makes its CA when it starts; each device trusts its root, as the README says.
-  for (let i = 0; i < 100; i++) {
-    const copied = await podman(
-      ['cp', `${compose.container('proxy')}:/data/caddy/pki/authorities/local/root.crt`, caFile],
-      true,
-    );
-    if (copied.code === 0) break;
-    await new Promise((wake) => setTimeout(wake, 200));
-  }
-  chmodSync(caFile, 0o644);
+  for (let i = 0; i < 100 && !existsSync(caFile); i++) await new Promise((wake) => setTimeout(wake, 200));
   setDefaultCACertificates([...getCACertificates('default'), readFileSync(caFile, 'utf8')]);
   url = `https://localhost:${port}`;
   await untilHealthy(url, 30_000);
@@ -109,6 +102,9 @@ async function phone(requests: { fields: Record<string, string>; headers?: Recor
     `PROXY=${proxy}`,
     '-e',
     `REQUESTS=${JSON.stringify(requests)}`,
+    // As root, to read the root certificate the way Caddy left it.
+    '--user',
+    'root',
     '--entrypoint',
     'node',
     image ?? '',
