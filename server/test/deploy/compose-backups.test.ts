@@ -13,6 +13,7 @@ import {
   podman as podmanWith,
   podmanEnv,
   post,
+  takingTurns,
   untilHealthy,
 } from './tools.ts';
 
@@ -37,9 +38,12 @@ beforeAll(async () => {
     BACKUP_DIR: backups,
   };
   compose = composeProject(['compose.yaml'], settings);
-  await compose.run(['up', '-d', '--no-build']);
   url = `http://127.0.0.1:${port}`;
-  await untilHealthy(url, 120_000);
+  // Until the database is ready the service restarts: its container comes and goes meanwhile.
+  await takingTurns(async () => {
+    await compose.run(['up', '-d', '--no-build']);
+    await untilHealthy(url, 120_000);
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -87,9 +91,11 @@ describe.skipIf(image === undefined)('backups of compose.yaml', () => {
     expect(readdirSync(backups)).toEqual([file]);
 
     // Everything removed, volumes and all; the backups folder on this machine is what is left.
-    await compose.run(['down', '-v']);
-    await compose.run(['up', '-d', '--no-build']);
-    await untilHealthy(url, 120_000);
+    await takingTurns(async () => {
+      await compose.run(['down', '-v']);
+      await compose.run(['up', '-d', '--no-build']);
+      await untilHealthy(url, 120_000);
+    });
     // The README's restore: with the service stopped, then started again.
     await compose.run(['stop', 'lists']);
     const restore = await compose.run(['exec', '-T', 'postgres', 'lists-restore', `backups/${file}`]);
@@ -98,8 +104,10 @@ describe.skipIf(image === undefined)('backups of compose.yaml', () => {
     );
     // What the fresh start had made is kept aside, not lost.
     expect(restore.output).toMatch(/kept as lists_before_\d{8}_\d{6}/);
-    await compose.run(['start', 'lists']);
-    await untilHealthy(url, 120_000);
+    await takingTurns(async () => {
+      await compose.run(['start', 'lists']);
+      await untilHealthy(url, 120_000);
+    });
 
     const reply = await post(url, { method: 'multList', Ids: lists.join(',') });
     expect((reply.List as unknown[]).length).toBe(3);

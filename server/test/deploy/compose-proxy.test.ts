@@ -16,6 +16,7 @@ import {
   podman as podmanWith,
   podmanEnv,
   post,
+  takingTurns,
   untilHealthy,
 } from './tools.ts';
 
@@ -47,11 +48,13 @@ beforeAll(async () => {
     BACKUP_DIR: join(dir, 'backups'),
     CADDY_DATA_DIR: join(dir, 'caddy'),
   });
-  await compose.run(['up', '-d', '--no-build']);
-  for (const n of [1, 2]) {
-    instance[n - 1] = `http://${await addressOf(env, compose.container('lists', n))}:8080`;
-    await untilHealthy(instance[n - 1] ?? '', 120_000);
-  }
+  await takingTurns(async () => {
+    await compose.run(['up', '-d', '--no-build']);
+    for (const n of [1, 2]) {
+      instance[n - 1] = `http://${await addressOf(env, compose.container('lists', n))}:8080`;
+      await untilHealthy(instance[n - 1] ?? '', 120_000);
+    }
+  });
   // Caddy makes its CA when it starts; each device trusts its root, as the README says.
   for (let i = 0; i < 100 && !existsSync(caFile); i++) await new Promise((wake) => setTimeout(wake, 200));
   setDefaultCACertificates([...getCACertificates('default'), readFileSync(caFile, 'utf8')]);

@@ -10,6 +10,7 @@ import {
   podman as podmanWith,
   podmanEnv,
   smokePath,
+  takingTurns,
   untilHealthy,
 } from './tools.ts';
 
@@ -31,11 +32,13 @@ beforeAll(async () => {
   const port = await freePort();
   settings = { ...env, POSTGRES_PASSWORD: generatedPassword(), LISTS_PORT: String(port), LISTS_IMAGE: tag };
   compose = composeProject(['compose.yaml'], settings);
-  await compose.run(['up', '-d', '--no-build']);
   url = `http://127.0.0.1:${port}`;
   // podman-compose 1.0 starts services without waiting for health: the service's restart policy covers a
-  // database that is not ready yet.
-  await untilHealthy(url, 120_000);
+  // database that is not ready yet (its container comes and goes meanwhile).
+  await takingTurns(async () => {
+    await compose.run(['up', '-d', '--no-build']);
+    await untilHealthy(url, 120_000);
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -70,32 +73,34 @@ describe.skipIf(image === undefined)('compose.yaml with PostgreSQL and Redis', (
     { state: 'Redis stopped', down: ['redis'], restarting: false },
   ])(
     'stops within its grace period with $state, and comes back with every list',
-    async ({ down, restarting }) => {
-      const lists = compose.container('lists');
-      for (const service of down) await podman(['stop', compose.container(service)]);
-      if (restarting) await podman(['restart', lists]);
-      await new Promise((wake) => setTimeout(wake, 2000));
-      if (restarting) {
-        const restarts = Number((await podman(['inspect', lists, '--format', '{{.RestartCount}}'])).output.trim());
-        expect(restarts).toBeGreaterThan(0);
-      }
+    // The service's container restarts by itself in the middle of this.
+    ({ down, restarting }) =>
+      takingTurns(async () => {
+        const lists = compose.container('lists');
+        for (const service of down) await podman(['stop', compose.container(service)]);
+        if (restarting) await podman(['restart', lists]);
+        await new Promise((wake) => setTimeout(wake, 2000));
+        if (restarting) {
+          const restarts = Number((await podman(['inspect', lists, '--format', '{{.RestartCount}}'])).output.trim());
+          expect(restarts).toBeGreaterThan(0);
+        }
 
-      const stopped = Date.now();
-      await compose.run(['stop', 'lists']);
-      // podman and Docker give 10 s, then SIGKILL.
-      expect(Date.now() - stopped).toBeLessThan(5000);
-      expect(await running(lists)).toBe(false);
-      if (!restarting)
-        expect((await podman(['inspect', lists, '--format', '{{.State.ExitCode}}'])).output.trim()).toBe('0');
-      // Stopped for good: its restart policy does not bring it back.
-      await new Promise((wake) => setTimeout(wake, 1500));
-      expect(await running(lists)).toBe(false);
+        const stopped = Date.now();
+        await compose.run(['stop', 'lists']);
+        // podman and Docker give 10 s, then SIGKILL.
+        expect(Date.now() - stopped).toBeLessThan(5000);
+        expect(await running(lists)).toBe(false);
+        if (!restarting)
+          expect((await podman(['inspect', lists, '--format', '{{.State.ExitCode}}'])).output.trim()).toBe('0');
+        // Stopped for good: its restart policy does not bring it back.
+        await new Promise((wake) => setTimeout(wake, 1500));
+        expect(await running(lists)).toBe(false);
 
-      for (const service of down) await podman(['start', compose.container(service)]);
-      await compose.run(['start', 'lists']);
-      await untilHealthy(url, 120_000);
-      expect(await itemsOf(url, keptList)).toEqual(['kept']);
-    },
+        for (const service of down) await podman(['start', compose.container(service)]);
+        await compose.run(['start', 'lists']);
+        await untilHealthy(url, 120_000);
+        expect(await itemsOf(url, keptList)).toEqual(['kept']);
+      }),
     120_000,
   );
 
@@ -107,8 +112,10 @@ describe.skipIf(image === undefined)('compose.yaml with PostgreSQL and Redis', (
     const upgraded = { ...settings, LISTS_VERSION: 'test-2', REUSE_WEB_BUILD: '1', LOG_LEVEL: 'warn' };
     const upgrade = composeProject(['compose.yaml'], upgraded, compose.name);
     await upgrade.run(['build']);
-    await upgrade.run(['up', '-d', '--force-recreate']);
-    await untilHealthy(url, 120_000);
+    await takingTurns(async () => {
+      await upgrade.run(['up', '-d', '--force-recreate']);
+      await untilHealthy(url, 120_000);
+    });
 
     const after = (await podman(['inspect', lists, '--format', '{{.Id}} {{.Image}}'])).output.trim().split(' ');
     expect(after[0]).not.toBe(before);

@@ -13,6 +13,7 @@ import {
   post,
   repoRoot,
   smokePath,
+  takingTurns,
   untilHealthy,
 } from './tools.ts';
 
@@ -33,18 +34,20 @@ let keptList = '';
 async function runService(containerName: string, dataVolume: string, image: string, port: number) {
   cleanups.push(() => podman(['rm', '-f', '-t', '0', containerName], true));
   cleanups.push(() => podman(['volume', 'rm', '-f', dataVolume], true));
-  await podman([
-    'run',
-    '-d',
-    '--name',
-    containerName,
-    '-p',
-    `127.0.0.1:${port}:8080`,
-    '-v',
-    `${dataVolume}:/app/data`,
-    image,
-  ]);
-  await untilHealthy(`http://127.0.0.1:${port}`);
+  await takingTurns(async () => {
+    await podman([
+      'run',
+      '-d',
+      '--name',
+      containerName,
+      '-p',
+      `127.0.0.1:${port}:8080`,
+      '-v',
+      `${dataVolume}:/app/data`,
+      image,
+    ]);
+    await untilHealthy(`http://127.0.0.1:${port}`);
+  });
   return `http://127.0.0.1:${port}`;
 }
 

@@ -4,11 +4,13 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inject } from 'vitest';
+import { takingTurns } from './turns.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../../..');
 
 export { installed } from '../helpers/proxies.ts';
 export { freePort } from '../../../bench/processes.ts';
+export { takingTurns } from './turns.ts';
 
 /** Runs a command to its end without blocking the event loop; rejects with its output when it fails. */
 export function run(
@@ -110,8 +112,22 @@ export async function itemsOf(url: string, listId: string): Promise<string[]> {
   return lists[0]?.items.map((item) => item.ItemName) ?? [];
 }
 
-/** The browser journey of e2e/self-hosted.spec.ts against `url`; resolves with Playwright's output. */
-export async function browserJourney(url: string, name: string, env: Record<string, string> = {}) {
+/**
+ * The browser journey of e2e/self-hosted.spec.ts against `url`; resolves with Playwright's output. No container
+ * of this run starts or stops meanwhile, but other work on the machine may still change its addresses: a run
+ * that failed for that reason alone is tried again.
+ */
+export function browserJourney(url: string, name: string, env: Record<string, string> = {}) {
+  return takingTurns(async () => {
+    for (let attempt = 1; ; attempt++) {
+      const result = await journey(url, name, env);
+      if (result.code === 0 || attempt === 3 || !result.output.includes('ERR_NETWORK_CHANGED')) return result;
+      console.log(`${name}: the machine's network changed under the browser; trying again`);
+    }
+  });
+}
+
+async function journey(url: string, name: string, env: Record<string, string>) {
   const result = await run(
     join(repoRoot, 'node_modules/.bin/playwright'),
     ['test', 'e2e/self-hosted.spec.ts', '--reporter=line', '--workers=1', `--output=test-results/self-hosted-${name}`],
@@ -128,8 +144,14 @@ export function builtImage(what: string): string | undefined {
   return undefined;
 }
 
-export const podman = (env: Record<string, string>, args: string[], allowFailure = false) =>
-  run('podman', args, { env, allowFailure });
+// What starts or stops a container or a network (a build's steps run in containers too).
+const podmanStarts = new Set(['run', 'start', 'stop', 'restart', 'rm', 'build', 'kill', 'network']);
+const composeStarts = new Set(['up', 'down', 'start', 'stop', 'restart', 'build', 'run']);
+
+export const podman = (env: Record<string, string>, args: string[], allowFailure = false) => {
+  const command = () => run('podman', args, { env, allowFailure });
+  return podmanStarts.has(args[0] ?? '') ? takingTurns(command) : command();
+};
 
 /** A container's address on its (one) network, as the host and the other containers reach it. */
 export async function addressOf(env: Record<string, string>, container: string): Promise<string> {
@@ -161,8 +183,10 @@ export function composeProject(
   const fileArgs = files.flatMap((file) => ['-f', join(repoRoot, file)]);
   return {
     name,
-    run: (args, allowFailure = false) =>
-      run('podman-compose', ['-p', name, ...fileArgs, ...args], { env: settings, allowFailure }),
+    run: (args, allowFailure = false) => {
+      const command = () => run('podman-compose', ['-p', name, ...fileArgs, ...args], { env: settings, allowFailure });
+      return composeStarts.has(args[0] ?? '') ? takingTurns(command) : command();
+    },
     container: (service, index = 1) => `${name}_${service}_${index}`,
   };
 }
