@@ -27,8 +27,12 @@ COPY server/package.json server/
 RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund --no-update-notifier && npm cache clean --force
 
 # 3. What runs. npm here only runs the backup and restore scripts: it must not look for a newer npm.
+# A name lookup still in flight holds node's exit until it ends (libuv waits for its threads), and while a
+# peer's container is gone the container network's resolver may not answer: a second per try, one try,
+# keeps a stop inside its grace period.
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
+    RES_OPTIONS="timeout:1 attempts:1" \
     HOST=0.0.0.0 \
     PORT=8080 \
     DATABASE_URL=file:data/lists.db \

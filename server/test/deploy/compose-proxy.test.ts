@@ -162,57 +162,63 @@ describe.skipIf(image === undefined)('compose.proxy.yaml: Caddy in front of two 
     }
   }, 60_000);
 
-  it('loses nothing when an instance stops: its phones reconnect to the other', async () => {
-    const listId = await createList(url, `Instance stopped ${process.pid}`);
-    const watch = () => openWatch(url, [['Ids', listId]]);
-    const phones: WatchStream[] = [];
-    // The proxy takes turns: four phones are two on each instance.
-    for (let n = 0; n < 4; n++) phones.push(await watch());
-    await Promise.all(phones.map((stream) => stream.waitFor((event) => event.event === 'ready')));
-    const writer = keepWriting(url, listId, 'written', 20);
-    while (writer.acknowledged.length < 30) await new Promise((wake) => setTimeout(wake, 20));
+  it(
+    'loses nothing when an instance stops: its phones reconnect to the other',
+    () =>
+      // Timed from the stop on, and no other file's containers come or go meanwhile.
+      takingTurns(async () => {
+        const listId = await createList(url, `Instance stopped ${process.pid}`);
+        const watch = () => openWatch(url, [['Ids', listId]]);
+        const phones: WatchStream[] = [];
+        // The proxy takes turns: four phones are two on each instance.
+        for (let n = 0; n < 4; n++) phones.push(await watch());
+        await Promise.all(phones.map((stream) => stream.waitFor((event) => event.event === 'ready')));
+        const writer = keepWriting(url, listId, 'written', 20);
+        while (writer.acknowledged.length < 30) await new Promise((wake) => setTimeout(wake, 20));
 
-    const stopping = Date.now();
-    await podman(['stop', compose.container('lists', 2)]);
-    expect(Date.now() - stopping).toBeLessThan(5000);
-    expect(
-      (await podman(['inspect', compose.container('lists', 2), '--format', '{{.State.ExitCode}}'])).output.trim(),
-    ).toBe('0');
-    const ended = phones.filter((stream) => stream.events.some((event) => event.event === 'closing'));
-    expect(ended.length).toBeGreaterThan(0);
-    expect(ended.length).toBeLessThan(phones.length);
-    // Told the stream is closing, a phone opens another as the app does: soon (0.2 to 2 s), and after a
-    // failure again 1.5 to 3 s later. Through the proxy it reaches the instance left.
-    await Promise.all(
-      ended.map(async (stream) => {
-        await new Promise((wake) => setTimeout(wake, 200));
-        for (let attempt = 1; ; attempt++) {
-          const again = await watch();
-          const ready = await again
-            .waitFor((event) => event.event === 'ready')
-            .then(
-              () => true,
-              () => false,
-            );
-          if (ready) return void (phones[phones.indexOf(stream)] = again);
-          if (attempt === 3) throw new Error(`no stream after 3 attempts: ${again.status} ${again.text}`);
-          await new Promise((wake) => setTimeout(wake, 1500));
-        }
+        const stopping = Date.now();
+        await podman(['stop', compose.container('lists', 2)]);
+        expect(Date.now() - stopping).toBeLessThan(5000);
+        expect(
+          (await podman(['inspect', compose.container('lists', 2), '--format', '{{.State.ExitCode}}'])).output.trim(),
+        ).toBe('0');
+        const ended = phones.filter((stream) => stream.events.some((event) => event.event === 'closing'));
+        expect(ended.length).toBeGreaterThan(0);
+        expect(ended.length).toBeLessThan(phones.length);
+        // Told the stream is closing, a phone opens another as the app does: soon (0.2 to 2 s), and after a
+        // failure again 1.5 to 3 s later. Through the proxy it reaches the instance left.
+        await Promise.all(
+          ended.map(async (stream) => {
+            await new Promise((wake) => setTimeout(wake, 200));
+            for (let attempt = 1; ; attempt++) {
+              const again = await watch();
+              const ready = await again
+                .waitFor((event) => event.event === 'ready')
+                .then(
+                  () => true,
+                  () => false,
+                );
+              if (ready) return void (phones[phones.indexOf(stream)] = again);
+              if (attempt === 3) throw new Error(`no stream after 3 attempts: ${again.status} ${again.text}`);
+              await new Promise((wake) => setTimeout(wake, 1500));
+            }
+          }),
+        );
+
+        const writtenDuringStop = writer.acknowledged.length;
+        while (writer.acknowledged.length < writtenDuringStop + 20) await new Promise((wake) => setTimeout(wake, 20));
+        await writer.stop();
+        console.log(`adds sent again while an instance stopped: ${writer.resent}`);
+        const after = phones.map((stream) => stream.events.length);
+        await post(url, { method: 'addItem', ListId: listId, ItemName: 'after the stop' });
+        await Promise.all(
+          phones.map((stream, n) => stream.waitFor((event) => event.event === 'change', { after: after[n] ?? 0 })),
+        );
+        for (const stream of phones) stream.close();
+
+        // Every acknowledged add is there once, in the order made.
+        expect(await itemsOf(url, listId)).toEqual([...writer.acknowledged, 'after the stop']);
       }),
-    );
-
-    const writtenDuringStop = writer.acknowledged.length;
-    while (writer.acknowledged.length < writtenDuringStop + 20) await new Promise((wake) => setTimeout(wake, 20));
-    await writer.stop();
-    console.log(`adds sent again while an instance stopped: ${writer.resent}`);
-    const after = phones.map((stream) => stream.events.length);
-    await post(url, { method: 'addItem', ListId: listId, ItemName: 'after the stop' });
-    await Promise.all(
-      phones.map((stream, n) => stream.waitFor((event) => event.event === 'change', { after: after[n] ?? 0 })),
-    );
-    for (const stream of phones) stream.close();
-
-    // Every acknowledged add is there once, in the order made.
-    expect(await itemsOf(url, listId)).toEqual([...writer.acknowledged, 'after the stop']);
-  }, 120_000);
+    120_000,
+  );
 });

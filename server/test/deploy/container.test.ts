@@ -128,35 +128,41 @@ describe.skipIf(tag === undefined)('the container image', () => {
     expect(result.output).toMatch(/TRUST_PROXY/);
   }, 60_000);
 
-  it('stops cleanly on SIGTERM, and the README’s upgrade runs the new image on the same data', async () => {
-    // SIGTERM: the service closes the database and exits 0 well inside the grace period.
-    const stopped = Date.now();
-    await podman(['stop', name]);
-    expect(Date.now() - stopped).toBeLessThan(5000);
-    expect((await podman(['inspect', name, '--format', '{{.State.ExitCode}}'])).output.trim()).toBe('0');
+  it(
+    'stops cleanly on SIGTERM, and the README’s upgrade runs the new image on the same data',
+    () =>
+      // The stop is timed: the turn is taken before the clock starts.
+      takingTurns(async () => {
+        // SIGTERM: the service closes the database and exits 0 well inside the grace period.
+        const stopped = Date.now();
+        await podman(['stop', name]);
+        expect(Date.now() - stopped).toBeLessThan(5000);
+        expect((await podman(['inspect', name, '--format', '{{.State.ExitCode}}'])).output.trim()).toBe('0');
 
-    // A new version, built as the README builds it (the web build of this run reused), then the README's
-    // `podman rm` and `podman run`.
-    const next = `${tag}-next`;
-    cleanups.push(() => podman(['rmi', '-f', next], true));
-    await podman([
-      'build',
-      '--format',
-      'docker',
-      '--build-arg',
-      'REUSE_WEB_BUILD=1',
-      '--build-arg',
-      'VERSION=test-2',
-      '-t',
-      next,
-      repoRoot,
-    ]);
-    await podman(['rm', name]);
-    const port = Number(new URL(url).port);
-    url = await runService(name, volume, next, port);
-    const version = '{{index .Config.Labels "org.opencontainers.image.version"}}';
-    expect((await podman(['inspect', name, '--format', '{{.ImageName}}'])).output.trim()).toBe(next);
-    expect((await podman(['image', 'inspect', next, '--format', version])).output.trim()).toBe('test-2');
-    expect(await itemsOf(url, keptList)).toEqual(['kept']);
-  }, 180_000);
+        // A new version, built as the README builds it (the web build of this run reused), then the README's
+        // `podman rm` and `podman run`.
+        const next = `${tag}-next`;
+        cleanups.push(() => podman(['rmi', '-f', next], true));
+        await podman([
+          'build',
+          '--format',
+          'docker',
+          '--build-arg',
+          'REUSE_WEB_BUILD=1',
+          '--build-arg',
+          'VERSION=test-2',
+          '-t',
+          next,
+          repoRoot,
+        ]);
+        await podman(['rm', name]);
+        const port = Number(new URL(url).port);
+        url = await runService(name, volume, next, port);
+        const version = '{{index .Config.Labels "org.opencontainers.image.version"}}';
+        expect((await podman(['inspect', name, '--format', '{{.ImageName}}'])).output.trim()).toBe(next);
+        expect((await podman(['image', 'inspect', next, '--format', version])).output.trim()).toBe('test-2');
+        expect(await itemsOf(url, keptList)).toEqual(['kept']);
+      }),
+    180_000,
+  );
 });
