@@ -43,6 +43,7 @@ const startScript = (() => {
   };
 })();
 export const serviceNodeFlags: string[] = startScript.flags;
+export const serviceStartEnv: Record<string, string> = startScript.env;
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {

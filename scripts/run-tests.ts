@@ -29,7 +29,7 @@ const steps: Step[] = [
   },
   {
     name: 'service tests',
-    command: `cd server && vitest run --exclude 'test/reliability/**' --exclude 'test/deploy/**' --reporter=default --reporter=json --outputFile.json=${join(reports, 'server.json')}`,
+    command: `cd server && vitest run --exclude 'test/reliability/**' --reporter=default --reporter=json --outputFile.json=${join(reports, 'server.json')}`,
     report: { kind: 'vitest', file: join(reports, 'server.json') },
   },
   {
@@ -45,9 +45,9 @@ const steps: Step[] = [
     report: { kind: 'playwright', file: join(reports, 'e2e.json') },
   },
   {
-    // The container image, compose, the TLS proxies and the backup, on the web build above; one file at a time.
+    // The container image, compose, the proxies, the backups and the stops, on the web build above.
     name: 'self-hosting',
-    command: `cd server && vitest run test/deploy --no-file-parallelism --reporter=default --reporter=json --outputFile.json=${join(reports, 'self-hosting.json')}`,
+    command: `cd server && vitest run --config test/deploy/vitest.config.ts --reporter=default --reporter=json --outputFile.json=${join(reports, 'self-hosting.json')}`,
     report: { kind: 'vitest', file: join(reports, 'self-hosting.json') },
   },
 ];

@@ -1,13 +1,26 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { Logger } from 'pino';
+import { closeWaitMs, settledWithin } from './closing.ts';
 import { processLogger } from './log-output.ts';
 import { feedDescriptions, feedKind, openFeed, openFilesLimit } from './live/open-feed.ts';
 import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
-const forcedExitAfterMs = 10_000;
+// Containers and compose give a stop 10 s before SIGKILL: the requests in flight get half of it, then each
+// connection a second to close, and a process still there at 7 s (a primary at 8 s) exits regardless.
+const requestsGraceMs = 5000;
+const forcedExitAfterMs = 7000;
 const restartDelayMs = 1000;
+
+// Until the service is up, a signal ends the process at once: nothing is being served yet, a migration in
+// flight is rolled back with its connection, and as a container's process 1 a signal without a handler is
+// ignored altogether, which would hold the stop until SIGKILL.
+let onStopSignal: (signal: NodeJS.Signals) => void = (signal) => {
+  process.stderr.write(`${signal} while starting: stopped.\n`);
+  process.exit(0);
+};
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, (received) => onStopSignal(received));
 
 function readSettings(): Settings {
   try {
@@ -51,7 +64,7 @@ async function runPrimary(settings: Settings, log: Logger) {
     }, restartDelayMs);
   });
 
-  const stop = (signal: NodeJS.Signals) => {
+  onStopSignal = (signal) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'shutting down');
@@ -61,10 +74,8 @@ async function runPrimary(settings: Settings, log: Logger) {
     setTimeout(() => {
       log.error('workers did not stop in time');
       process.exit(1);
-    }, forcedExitAfterMs + 2000).unref();
+    }, forcedExitAfterMs + 1000).unref();
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
 async function runWorker(settings: Settings, log: Logger) {
@@ -107,28 +118,27 @@ async function runWorker(settings: Settings, log: Logger) {
   }
 
   let stopping = false;
-  const stop = async (signal: NodeJS.Signals) => {
+  onStopSignal = (signal) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     setTimeout(() => {
-      app.log.error('requests still running after the grace period: exiting anyway');
+      app.log.error('still stopping after the grace period: exiting anyway');
       process.exit(1);
     }, forcedExitAfterMs).unref();
-    try {
+    void (async () => {
       // Stops accepting, lets the requests in flight finish, then closes what they used.
-      await app.close();
-      await hashers.close();
-      await counters?.close();
-      await store.close();
-      process.exit(0);
-    } catch (error) {
-      app.log.error({ err: error instanceof Error ? error.message : String(error) }, 'shutdown failed');
-      process.exit(1);
-    }
+      const answered = await settledWithin(requestsGraceMs, app.close());
+      if (!answered) app.log.error('requests still running after the grace period: closing anyway');
+      const closed = await Promise.all(
+        [hashers.close(), counters?.close() ?? Promise.resolve(), store.close()].map((closing) =>
+          settledWithin(closeWaitMs, closing),
+        ),
+      );
+      if (closed.includes(false)) app.log.warn('the database, Redis or a hashing process did not answer the close');
+      process.exit(answered ? 0 : 1);
+    })();
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
 }

@@ -165,7 +165,11 @@ function parseDatabaseUrl(raw: string | undefined, problems: string[]): Database
       new URL(value);
       return { kind: 'postgres', url: value };
     } catch {
-      problems.push('DATABASE_URL is not a valid postgres:// address.');
+      // The password is the usual cause (a generated one often holds / or +); never repeat it here.
+      problems.push(
+        'DATABASE_URL is not a valid postgres:// address. If its password holds any of / ? # @ : % write ' +
+          'those as %2F %3F %23 %40 %3A %25, or leave the password out (postgres://user@host/db) and set PGPASSWORD.',
+      );
       return { kind: 'postgres', url: value };
     }
   }

@@ -76,6 +76,7 @@ describe('settings', () => {
     [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
     [{ LIST_CACHE_MB: '-1' }, 'LIST_CACHE_MB must be a whole number from 0 to 4096'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with file: (SQLite) or postgres:// (PostgreSQL).'],
+    [{ DATABASE_URL: 'postgres://lists:k7/Q+x=@db:5432/lists' }, 'leave the password out (postgres://user@host/db)'],
     [{ CORS_ORIGINS: 'null' }, 'CORS_ORIGINS: "null" is not an origin'],
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS: "*" is not an origin'],
     [{ CORS_ORIGINS: 'https://app.example/path' }, 'CORS_ORIGINS: "https://app.example/path" is not an origin'],
@@ -92,6 +93,12 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").'],
   ])('refuses %j', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it('never repeats a password it cannot read', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://lists:k7/Q+x=@db:5432/lists' })).toThrow(
+      expect.not.objectContaining({ message: expect.stringContaining('k7/Q') }),
+    );
   });
 
   it('reports every problem at once', () => {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { closeWaitMs, settledWithin } from '../closing.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
 import { parseNotice } from './notices.ts';
 
@@ -62,7 +63,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     clearInterval(this.#checkTimer);
     const client = this.#client;
     this.#client = undefined;
-    await client?.end().catch(() => undefined);
+    if (client !== undefined) await settledWithin(closeWaitMs, client.end());
   }
 
   async #listen(): Promise<void> {

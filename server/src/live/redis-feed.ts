@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { quitRedis } from '../closing.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
 import { noticeText, parseNotice } from './notices.ts';
 
@@ -102,7 +103,7 @@ export class RedisChangeFeed implements ChangeFeed {
     const clients = [this.#publisher, this.#subscriber];
     this.#publisher = undefined;
     this.#subscriber = undefined;
-    await Promise.all(clients.map((client) => client?.quit().catch(() => client.disconnect())));
+    await Promise.all(clients.map((client) => (client === undefined ? undefined : quitRedis(client))));
   }
 
   /** Tells every subscriber that changes were lost here, once the publisher can. */

@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { quitRedis } from '../closing.ts';
 import type { CounterStore, ThrottlePolicy } from './throttle.ts';
 
 // Both scripts run atomically in Redis, so instances sharing it never lose or double a count.
@@ -114,6 +115,6 @@ export class RedisCounters implements CounterStore {
   }
 
   async close() {
-    await this.#redis.quit().catch(() => this.#redis.disconnect());
+    await quitRedis(this.#redis);
   }
 }

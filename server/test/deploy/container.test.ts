@@ -1,166 +1,168 @@
-import { existsSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserJourney,
+  builtImage,
   freePort,
-  installed,
   itemsOf,
+  keepWriting,
+  podman as podmanWith,
   podmanEnv,
+  post,
   repoRoot,
-  run,
   smokePath,
+  takingTurns,
   untilHealthy,
 } from './tools.ts';
 
-// The image as a self-hoster builds it from Containerfile, on base images made here (no registry is reachable),
-// run alone on SQLite and with PostgreSQL and Redis from compose.yaml.
-const missing = ['podman', 'debootstrap'].filter((tool) => !installed(tool));
-if (!existsSync(join(repoRoot, 'www/index.html'))) missing.push('the web build in www/ (npm run build)');
-const skip = missing.length > 0;
-if (skip) console.log(`Container tests skipped: missing ${missing.join(', ')}`);
-const composeMissing = !installed('podman-compose');
-if (!skip && composeMissing) console.log('The compose test skipped: podman-compose is not installed');
-
-const env = skip ? {} : podmanEnv();
-const tag = `localhost/zelvor-list:test-${process.pid}`;
-const podman = (args: string[], allowFailure = false) => run('podman', args, { env, allowFailure });
+// The image alone on SQLite, run with the README's commands: `podman run` with a volume, the backup and the
+// restore, the upgrade. One container serves every test but the last, which upgrades it.
+const tag = builtImage('Container tests');
+const env = tag === undefined ? {} : podmanEnv();
+const podman = (args: string[], allowFailure = false) => podmanWith(env, args, allowFailure);
+const dir = mkdtempSync(join(tmpdir(), 'lists-container-'));
 const cleanups: (() => Promise<unknown>)[] = [];
+const name = `lists-${process.pid}`;
+const volume = `lists-data-${process.pid}`;
+let url = '';
+/** A list made by the first test, with one item, "kept". */
+let keptList = '';
+
+/** The README's `podman run`, on this test's port, volume and image. */
+async function runService(containerName: string, dataVolume: string, image: string, port: number) {
+  cleanups.push(() => podman(['rm', '-f', '-t', '0', containerName], true));
+  cleanups.push(() => podman(['volume', 'rm', '-f', dataVolume], true));
+  await takingTurns(async () => {
+    await podman([
+      'run',
+      '-d',
+      '--name',
+      containerName,
+      '-p',
+      `127.0.0.1:${port}:8080`,
+      '-v',
+      `${dataVolume}:/app/data`,
+      image,
+    ]);
+    await untilHealthy(`http://127.0.0.1:${port}`);
+  });
+  return `http://127.0.0.1:${port}`;
+}
 
 beforeAll(async () => {
-  if (skip) return;
-  await run(join(repoRoot, 'scripts/container-bases/build.sh'), [], { env });
-  const started = Date.now();
-  // The web build this run already made goes in as it is; the rest is what a self-hoster's build does.
-  await podman(['build', '--format', 'docker', '--build-arg', 'REUSE_WEB_BUILD=1', '-t', tag, repoRoot]);
-  console.log(`image built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  cleanups.push(() => podman(['rmi', '-f', tag], true));
-}, 600_000);
+  if (tag !== undefined) url = await runService(name, volume, tag, await freePort());
+}, 120_000);
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
+  rmSync(dir, { recursive: true, force: true });
 }, 120_000);
 
-describe.skipIf(skip)('the container image', () => {
-  it('runs as a non-root user, answers the protocol and the browser on SQLite, keeps data in its volume over a clean stop', async () => {
-    const name = `lists-${process.pid}`;
-    const volume = `lists-data-${process.pid}`;
-    const port = await freePort();
-    cleanups.push(() => podman(['volume', 'rm', '-f', volume], true));
-    cleanups.push(() => podman(['rm', '-f', '-t', '0', name], true));
-    await podman(['run', '-d', '--name', name, '-p', `127.0.0.1:${port}:8080`, '-v', `${volume}:/app/data`, tag]);
-    const url = `http://127.0.0.1:${port}`;
-    await untilHealthy(url);
-
+describe.skipIf(tag === undefined)('the container image', () => {
+  it('runs as a non-root user, answers the protocol and the browser on SQLite, and keeps npm quiet', async () => {
     expect((await podman(['exec', name, 'id', '-u'])).output.trim()).not.toBe('0');
     expect((await podman(['healthcheck', 'run', name], true)).code).toBe(0);
-    const listId = await smokePath(url, 'Container on SQLite');
-    expect(await itemsOf(url, listId)).toEqual(['kept']);
+    keptList = await smokePath(url, 'Container on SQLite');
+    expect(await itemsOf(url, keptList)).toEqual(['kept']);
     const journey = await browserJourney(url, 'container-sqlite');
     expect(journey.code, journey.output).toBe(0);
-    // The backup as the README gives it for the container, into the volume.
-    const backup = await podman(['exec', name, 'npm', 'run', '--silent', 'backup', '--', 'data/backups/copy.db']);
-    expect(backup.output).toMatch(/Backed up \d+ lists and \d+ items .* to \/app\/data\/backups\/copy\.db/);
+    // Every one-off command runs npm: it must not go looking for a newer one and say so.
+    expect((await podman(['exec', name, 'npm', 'config', 'get', 'update-notifier'])).output.trim()).toBe('false');
+  }, 120_000);
 
-    // SIGTERM: the service closes the database and exits 0 well inside the grace period.
-    const stopped = Date.now();
-    await podman(['stop', '-t', '20', name]);
-    expect(Date.now() - stopped).toBeLessThan(15_000);
-    expect((await podman(['inspect', name, '--format', '{{.State.ExitCode}}'])).output.trim()).toBe('0');
-    await podman(['start', name]);
-    await untilHealthy(url);
-    expect(await itemsOf(url, listId)).toEqual(['kept']);
-  }, 240_000);
+  it('backs up while the service writes, and restores into a fresh volume with every list there', async () => {
+    const lists: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await post(url, {
+        method: 'CreateEnter',
+        ListName: `Backed up ${process.pid} ${i}`,
+        Password: 'correct horse',
+        Status: 'CREATE',
+      });
+      lists.push((reply.List as { ListId: string }).ListId);
+    }
+    const writer = keepWriting(url, lists[0] ?? '', 'written');
+    while (writer.acknowledged.length < 100) await new Promise((wake) => setTimeout(wake, 20));
+    const before = [...writer.acknowledged];
+
+    // The README's backup: into the volume, then copied out of it.
+    const backup = await podman(['exec', name, 'npm', 'run', 'backup']);
+    await writer.stop();
+    const file = /Backed up \d+ lists and \d+ items .* to \/app\/data\/backups\/(lists-\d{8}-\d{6}\.db)/.exec(
+      backup.output,
+    )?.[1];
+    expect(file, backup.output).toBeDefined();
+    await podman(['cp', `${name}:/app/data/backups/${file}`, join(dir, file ?? '')]);
+    // As a file copied to this machine would be: readable by the container's user.
+    chmodSync(join(dir, file ?? ''), 0o644);
+
+    // The README's restore, into a volume of its own, and the service started on it.
+    const fresh = `${volume}-restored`;
+    const restore = await podman([
+      'run',
+      '--rm',
+      '-v',
+      `${fresh}:/app/data`,
+      '-v',
+      `${join(dir, file ?? '')}:/restore/${file}:ro,z`,
+      tag ?? '',
+      'npm',
+      'run',
+      'restore',
+      '--',
+      `/restore/${file}`,
+    ]);
+    expect(restore.output).toMatch(/Restored \d+ lists and \d+ items from \/restore\/.* into \/app\/data\/lists\.db/);
+    const restored = await runService(`${name}-restored`, fresh, tag ?? '', await freePort());
+    const reply = await post(restored, { method: 'multList', Ids: lists.join(',') });
+    expect((reply.List as unknown[]).length).toBe(3);
+    const items = await itemsOf(restored, lists[0] ?? '');
+    expect(before.filter((item) => !items.includes(item))).toEqual([]);
+  }, 120_000);
 
   it('refuses to start on a bad setting and says which', async () => {
-    const result = await podman(['run', '--rm', '-e', 'TRUST_PROXY=true', tag], true);
+    const result = await podman(['run', '--rm', '-e', 'TRUST_PROXY=true', tag ?? ''], true);
     expect(result.code).not.toBe(0);
     expect(result.output).toMatch(/TRUST_PROXY/);
   }, 60_000);
 
-  it.skipIf(composeMissing)(
-    'runs from compose.yaml with PostgreSQL and Redis, and comes up once the database does',
-    async () => {
-      const project = `lists${process.pid}`;
-      const port = await freePort();
-      const composeEnv = {
-        ...env,
-        POSTGRES_PASSWORD: `pw-${process.pid}-${Date.now()}`,
-        LISTS_PORT: String(port),
-        LISTS_IMAGE: tag,
-      };
-      const compose = (args: string[], allowFailure = false) =>
-        run('podman-compose', ['-p', project, '-f', join(repoRoot, 'compose.yaml'), ...args], {
-          env: composeEnv,
-          allowFailure,
-        });
-      // The project's compose file as it stands, on the image this test built.
-      cleanups.push(() => compose(['down', '-v'], true));
-      await compose(['up', '-d', '--no-build']);
-      const url = `http://127.0.0.1:${port}`;
-      // podman-compose 1.0 starts services without waiting for health: the service's restart policy covers
-      // a database that is not ready yet.
-      await untilHealthy(url, 120_000);
+  it(
+    'stops cleanly on SIGTERM, and the README’s upgrade runs the new image on the same data',
+    () =>
+      // The stop is timed: the turn is taken before the clock starts.
+      takingTurns(async () => {
+        // SIGTERM: the service closes the database and exits 0 well inside the grace period.
+        const stopped = Date.now();
+        await podman(['stop', name]);
+        expect(Date.now() - stopped).toBeLessThan(5000);
+        expect((await podman(['inspect', name, '--format', '{{.State.ExitCode}}'])).output.trim()).toBe('0');
 
-      const logs = (await podman(['logs', `${project}_lists_1`])).output;
-      expect(logs).toMatch(/PostgreSQL LISTEN\/NOTIFY/);
-      const listId = await smokePath(url, 'Container on PostgreSQL');
-      const postgres = `${project}_postgres_1`;
-      const itemCount = async (database: string) =>
-        Number(
-          (
-            await podman([
-              'exec',
-              postgres,
-              'psql',
-              '-U',
-              'lists',
-              '-d',
-              database,
-              '-tAc',
-              'SELECT count(*) FROM items',
-            ])
-          ).output.trim(),
-        );
-      expect(await itemCount('lists')).toBe(1);
-      expect(await itemsOf(url, listId)).toEqual(['kept']);
-      const journey = await browserJourney(url, 'compose-postgres');
-      expect(journey.code, journey.output).toBe(0);
-      // The README's pg_dump and pg_restore, into a database of its own.
-      await run(
-        'sh',
-        ['-c', `podman exec ${postgres} pg_dump -U lists -Fc lists > ${join(tmpdir(), `${project}.dump`)}`],
-        { env },
-      );
-      await podman(['exec', postgres, 'createdb', '-U', 'lists', 'restored']);
-      await run(
-        'sh',
-        [
-          '-c',
-          `podman exec -i ${postgres} pg_restore -U lists -d restored --no-owner < ${join(tmpdir(), `${project}.dump`)}`,
-        ],
-        { env },
-      );
-      rmSync(join(tmpdir(), `${project}.dump`), { force: true });
-      expect(await itemCount('restored')).toBe(await itemCount('lists'));
-      expect(await itemCount('lists')).toBe(3);
-      for (const service of ['postgres', 'redis'])
-        expect((await podman(['healthcheck', 'run', `${project}_${service}_1`], true)).code).toBe(0);
-
-      // Started while the database is down, the service comes up once it is back, with every list kept.
-      await podman(['stop', postgres]);
-      await podman(['restart', `${project}_lists_1`]);
-      await new Promise((wake) => setTimeout(wake, 2000));
-      const upWithoutDatabase = await fetch(`${url}/healthz`).then(
-        (reply) => reply.ok,
-        () => false,
-      );
-      expect(upWithoutDatabase).toBe(false);
-      await podman(['start', postgres]);
-      await untilHealthy(url, 120_000);
-      expect(await itemsOf(url, listId)).toEqual(['kept']);
-    },
-    300_000,
+        // A new version, built as the README builds it (the web build of this run reused), then the README's
+        // `podman rm` and `podman run`.
+        const next = `${tag}-next`;
+        cleanups.push(() => podman(['rmi', '-f', next], true));
+        await podman([
+          'build',
+          '--format',
+          'docker',
+          '--build-arg',
+          'REUSE_WEB_BUILD=1',
+          '--build-arg',
+          'VERSION=test-2',
+          '-t',
+          next,
+          repoRoot,
+        ]);
+        await podman(['rm', name]);
+        const port = Number(new URL(url).port);
+        url = await runService(name, volume, next, port);
+        const version = '{{index .Config.Labels "org.opencontainers.image.version"}}';
+        expect((await podman(['inspect', name, '--format', '{{.ImageName}}'])).output.trim()).toBe(next);
+        expect((await podman(['image', 'inspect', next, '--format', version])).output.trim()).toBe('test-2');
+        expect(await itemsOf(url, keptList)).toEqual(['kept']);
+      }),
+    180_000,
   );
 });

@@ -1,17 +1,28 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWatch } from '../helpers/event-stream.ts';
-import { startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
-import { nginxConfig } from '../helpers/proxies.ts';
+import { type ServiceProcess, startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
 import { browserJourney, freePort, installed, post, repoRoot, run, untilHealthy } from './tools.ts';
 
-// The example configurations of deploy/ as they stand, changed only where a test machine must differ: the
-// name becomes 127.0.0.1, the ports free ones, the certificate one this test makes (nginx) or Caddy's own
-// CA (no ACME here). The browser trusts the CA through its certificate store, not by ignoring errors.
+// The proxy files of deploy/ as they stand, changed only where a test machine must differ: the name becomes
+// 127.0.0.1, the ports free ones, the files nginx writes this test's own. The certificate is the one the
+// shipped recipe makes (nginx) or Caddy's own CA; the browser trusts the CA through its certificate store.
 const haveWeb = existsSync(join(repoRoot, 'www/index.html'));
 const proxies = [
   { name: 'nginx', start: startNginx, missing: ['nginx', 'openssl', 'certutil'].filter((tool) => !installed(tool)) },
@@ -30,26 +41,50 @@ afterAll(async () => {
 interface Proxy {
   url: string;
   caFile: string;
+  /** Where nginx writes the bodies and replies it keeps on disk. */
+  tempDirs?: string[];
+  /** nginx's one worker. */
+  pid?: () => number;
+}
+
+interface Deployment {
+  service: ServiceProcess;
+  proxy: Proxy;
+  dir: string;
+}
+
+/** The service as the README runs it behind a proxy: on loopback only, believing X-Forwarded-For from there alone. */
+async function deploy(start: (upstream: string, dir: string) => Promise<Proxy>): Promise<Deployment> {
+  const dir = mkdtempSync(join(tmpdir(), 'lists-tls-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const service = await startServiceProcess({
+    TRUST_PROXY: 'loopback',
+    WEB_ROOT: join(repoRoot, 'www'),
+    DATABASE_URL: `file:${join(dir, 'lists.db')}`,
+    LOG_LEVEL: 'info',
+    // Every client of this test comes from one address.
+    WATCH_STREAMS_PER_ADDRESS: '10000',
+    WRITE_BURST: '100000',
+  });
+  cleanups.push(() => stopServiceProcess(service));
+  const proxy = await start(service.url, dir);
+  setDefaultCACertificates([...getCACertificates('default'), readFileSync(proxy.caFile, 'utf8')]);
+  await untilHealthy(proxy.url, 20_000);
+  return { service, proxy, dir };
 }
 
 describe.each(proxies)('the app over HTTPS behind $name', ({ name: proxyName, start, missing }) => {
+  let deployment: Deployment;
+  beforeAll(async () => {
+    if (missing.length === 0) deployment = await deploy(start);
+  }, 60_000);
+
   it.skipIf(missing.length > 0)(
-    'passes the journey and the live stream, and counts clients by their own address',
+    'passes the journey and the live stream, with one HSTS header, and counts clients by their own address',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'lists-tls-'));
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-      // As the README says: the service on loopback only, believing X-Forwarded-For from loopback alone.
-      const service = await startServiceProcess({
-        TRUST_PROXY: 'loopback',
-        WEB_ROOT: join(repoRoot, 'www'),
-        DATABASE_URL: `file:${join(dir, 'lists.db')}`,
-        LOG_LEVEL: 'info',
-      });
-      cleanups.push(() => stopServiceProcess(service));
-      const proxy = await start(service.url, dir);
-      const ca = readFileSync(proxy.caFile, 'utf8');
-      setDefaultCACertificates([...getCACertificates('default'), ca]);
-      await untilHealthy(proxy.url, 20_000);
+      const { proxy, service, dir } = deployment;
+      const health = await fetch(`${proxy.url}/healthz`);
+      expect(health.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
 
       // A forged X-Forwarded-For through the proxy changes nothing: six failed enters from this client, then
       // a seventh that claims another address is still this client's, and waits.
@@ -96,6 +131,122 @@ describe.each(proxies)('the app over HTTPS behind $name', ({ name: proxyName, st
   );
 });
 
+// nginx's settings of deploy/nginx/, each shown by what it changes for a phone.
+const nginxMissing = proxies[0]?.missing ?? [];
+describe.skipIf(nginxMissing.length > 0)('nginx with the shipped settings', () => {
+  let deployment: Deployment;
+  beforeAll(async () => {
+    deployment = await deploy(startNginx);
+  }, 60_000);
+
+  it.each([
+    {
+      what: 'headers of 10 KB',
+      headers: { 'X-Note': 'a'.repeat(10_000) },
+      body: 'method=multList',
+      status: 200,
+      shape: 'SUCCESS',
+    },
+    {
+      what: 'headers of 20 KB',
+      headers: { 'X-Note': 'a'.repeat(20_000) },
+      body: 'method=multList',
+      status: 400,
+      shape: 'INVALID',
+    },
+    {
+      what: 'a body over 64 KiB',
+      headers: {},
+      body: `method=multList&Ids=${'a'.repeat(70_000)}`,
+      status: 413,
+      shape: 'INVALID',
+    },
+  ])('answers $what as the service would, in its JSON shape', async ({ headers, body, status, shape }) => {
+    const reply = await fetch(`${deployment.proxy.url}/apis/index.php`, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(reply.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+    expect(await reply.json()).toEqual({ Status: shape, Msg: expect.any(String), List: null });
+  });
+
+  it('holds more live-update streams than Debian’s 768 connections a worker would', async () => {
+    const { proxy } = deployment;
+    // Two connections a stream: Debian's stock worker would be full at 384.
+    const streams = await Promise.all(
+      Array.from({ length: 500 }, () => openWatch(proxy.url, [['Ids', 'AAAAAAAAAAAAAAAAAAAAAA']])),
+    );
+    try {
+      await Promise.all(streams.map((stream) => stream.waitFor((event) => event.event === 'ready')));
+      expect((await fetch(`${proxy.url}/healthz`)).status).toBe(200);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  }, 60_000);
+
+  it('keeps a large reply that a client does not read out of its temporary files', async () => {
+    const { proxy, service } = deployment;
+    const created = await post(service.url, {
+      method: 'CreateEnter',
+      ListName: `Long list ${process.pid}`,
+      Password: 'correct horse',
+      Status: 'CREATE',
+    });
+    const listId = (created.List as { ListId: string }).ListId;
+    // 5,000 items of 2 kB each (the longest item, in four-byte characters): a reply of 10 MB, more than the
+    // sockets between nginx and the client hold.
+    const text = '🥕'.repeat(490);
+    for (let done = 0; done < 5000; done += 50)
+      await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          post(service.url, { method: 'addItem', ListId: listId, ItemName: `${done + n} ${text}` }),
+        ),
+      );
+    // Asked for, and not read for a while: nginx's stock settings would write it to disk.
+    const url = new URL(proxy.url);
+    const reply = await new Promise<IncomingMessage>((resolve, reject) => {
+      const request = httpsRequest(
+        { host: url.hostname, port: url.port, path: '/apis/index.php', method: 'POST', ca: readFileSync(proxy.caFile) },
+        resolve,
+      );
+      request.setHeader('Content-Type', 'application/x-www-form-urlencoded');
+      request.once('error', reject);
+      request.end(`method=multList&Ids=${listId}`);
+    });
+    reply.pause();
+    await new Promise((wake) => setTimeout(wake, 1500));
+    // nginx unlinks a temporary file as it makes it: what shows it is the worker holding one open.
+    const fds = join('/proc', String(proxy.pid?.() ?? 0), 'fd');
+    const open = readdirSync(fds).map((fd) => {
+      try {
+        return readlinkSync(join(fds, fd));
+      } catch {
+        return '';
+      }
+    });
+    expect(open.filter((path) => (proxy.tempDirs ?? []).some((dir) => path.startsWith(dir)))).toEqual([]);
+    const chunks: Buffer[] = [];
+    for await (const chunk of reply) chunks.push(chunk as Buffer);
+    expect(reply.statusCode).toBe(200);
+    const lists = (JSON.parse(Buffer.concat(chunks).toString()) as { List: { items: { ItemName: string }[] }[] }).List;
+    expect(lists[0]?.items.length).toBe(5000);
+  }, 60_000);
+
+  it('answers in the protocol’s shape while the service is down', async () => {
+    const { proxy, service } = deployment;
+    await stopServiceProcess(service);
+    const reply = await fetch(`${proxy.url}/apis/index.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ method: 'multList' }),
+    });
+    expect(reply.status).toBe(502);
+    expect(await reply.json()).toEqual({ Status: 'ERROR', Msg: expect.any(String), List: null });
+  });
+});
+
 function started(command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   let output = '';
@@ -115,100 +266,64 @@ function started(command: string, args: string[], env: Record<string, string> = 
   return child;
 }
 
-/** A CA of this test's own and a certificate for 127.0.0.1 that it signed, as a small private CA would. */
-async function makeCertificates(dir: string) {
-  const file = (name: string) => join(dir, name);
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-nodes',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Lists test CA',
-    '-keyout',
-    file('ca.key'),
-    '-out',
-    file('ca.pem'),
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  await run('openssl', [
-    'req',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-keyout',
-    file('privkey.pem'),
-    '-out',
-    file('site.csr'),
-  ]);
-  writeFileSync(
-    file('site.ext'),
-    'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n',
-  );
-  await run('openssl', [
-    'x509',
-    '-req',
-    '-in',
-    file('site.csr'),
-    '-CA',
-    file('ca.pem'),
-    '-CAkey',
-    file('ca.key'),
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    file('site.ext'),
-    '-out',
-    file('site.pem'),
-  ]);
-  writeFileSync(file('fullchain.pem'), readFileSync(file('site.pem'), 'utf8') + readFileSync(file('ca.pem'), 'utf8'));
-  return { caFile: file('ca.pem'), chain: file('fullchain.pem'), key: file('privkey.pem') };
-}
-
 async function startNginx(upstream: string, dir: string): Promise<Proxy> {
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
-  const certificates = await makeCertificates(dir);
+  const certificates = join(dir, 'certificates');
+  await run(join(repoRoot, 'deploy/nginx/local-certificate.sh'), ['127.0.0.1', certificates]);
   const prefix = join(dir, 'nginx');
-  mkdirSync(join(prefix, 'logs'), { recursive: true });
-  const site = readFileSync(join(repoRoot, 'deploy/nginx.conf'), 'utf8')
-    .replaceAll('/etc/letsencrypt/live/lists.example.org/fullchain.pem', certificates.chain)
-    .replaceAll('/etc/letsencrypt/live/lists.example.org/privkey.pem', certificates.key)
+  const tempDirs = ['body', 'proxy'].map((name) => join(prefix, name));
+  // Reachable and writable by the workers (www-data), so that nothing but the settings keeps replies off the disk.
+  chmodSync(dir, 0o711);
+  for (const temp of [join(prefix, 'logs'), ...tempDirs]) {
+    mkdirSync(temp, { recursive: true });
+    chmodSync(temp, 0o777);
+  }
+  const site = readFileSync(join(repoRoot, 'deploy/nginx/lists.conf'), 'utf8')
+    .replaceAll('/etc/letsencrypt/live/lists.example.org/fullchain.pem', join(certificates, 'fullchain.pem'))
+    .replaceAll('/etc/letsencrypt/live/lists.example.org/privkey.pem', join(certificates, 'privkey.pem'))
     .replaceAll('lists.example.org', '127.0.0.1')
     .replace('server 127.0.0.1:8080;', `server ${new URL(upstream).host};`)
     .replace(/^\s*listen \[::\].*$/gm, '')
     .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
-  const config = nginxConfig(prefix, 512, [site]);
-  started('nginx', ['-p', prefix, '-c', config, '-g', 'daemon off;']);
-  return { url: `https://127.0.0.1:${httpsPort}`, caFile: certificates.caFile };
+  writeFileSync(join(prefix, 'lists.conf'), site);
+  // One worker, so that one worker's connections are what is measured (the machine's cores would hide it);
+  // this machine's own modules left out (their paths are relative to nginx's own prefix).
+  const main = readFileSync(join(repoRoot, 'deploy/nginx/nginx.conf'), 'utf8')
+    .replace('worker_processes auto;', 'worker_processes 1;')
+    .replace('include /etc/nginx/modules-enabled/*.conf;', '')
+    .replace('pid /run/nginx.pid;', `pid ${join(prefix, 'nginx.pid')};`)
+    .replaceAll('/var/log/nginx/', `${join(prefix, 'logs')}/`)
+    .replace(
+      /\tinclude \/etc\/nginx\/conf\.d\/\*\.conf;\n\tinclude \/etc\/nginx\/sites-enabled\/\*;/,
+      `\tclient_body_temp_path ${tempDirs[0]};\n\tproxy_temp_path ${tempDirs[1]};\n\tinclude ${join(prefix, 'lists.conf')};`,
+    );
+  writeFileSync(join(prefix, 'nginx.conf'), main);
+  started('nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;']);
+  const workerPid = () => {
+    const master = readFileSync(join(prefix, 'nginx.pid'), 'utf8').trim();
+    return Number(readFileSync(`/proc/${master}/task/${master}/children`, 'utf8').trim().split(/\s+/)[0]);
+  };
+  return { url: `https://127.0.0.1:${httpsPort}`, caFile: join(certificates, 'ca.pem'), tempDirs, pid: workerPid };
 }
 
 async function startCaddy(upstream: string, dir: string): Promise<Proxy> {
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const home = join(dir, 'caddy');
   mkdirSync(home, { recursive: true });
-  const site = readFileSync(join(repoRoot, 'deploy/Caddyfile'), 'utf8')
-    .replace('lists.example.org {', '127.0.0.1 {\n\ttls internal')
-    .replace('reverse_proxy 127.0.0.1:8080', `reverse_proxy ${new URL(upstream).host}`);
+  const site = readFileSync(join(repoRoot, 'deploy/Caddyfile'), 'utf8');
   const config = join(home, 'Caddyfile');
   writeFileSync(
     config,
     `{\n\tadmin off\n\thttp_port ${httpPort}\n\thttps_port ${httpsPort}\n\tskip_install_trust\n\tstorage file_system ${home}/data\n}\n\n${site}`,
   );
-  started('caddy', ['run', '--config', config, '--adapter', 'caddyfile'], { HOME: home, XDG_CONFIG_HOME: home });
+  // As shipped, with the two values a self-hoster gives it: the name, and where the service listens.
+  started('caddy', ['run', '--config', config, '--adapter', 'caddyfile'], {
+    HOME: home,
+    XDG_CONFIG_HOME: home,
+    SITE_NAME: '127.0.0.1',
+    LISTS_UPSTREAM: new URL(upstream).host,
+  });
   const url = `https://127.0.0.1:${httpsPort}`;
   // Caddy makes its CA at start: its root is there once the site answers.
   const caFile = join(home, 'data/pki/authorities/local/root.crt');

@@ -1,19 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { serviceNodeFlags, serviceStartEnv } from '../../../bench/processes.ts';
 
 const serverDir = join(import.meta.dirname, '..', '..');
-
-/** The Node flags of the service's start script (its heap bounds), and the settings it puts before `node`, so memory behaves as in production. */
-const start = (() => {
-  const manifest = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const words = manifest.scripts.start.split(/\s+/);
-  const node = words.indexOf('node');
-  return {
-    flags: words.slice(node + 1).filter((word) => word.startsWith('--')),
-    env: Object.fromEntries(words.slice(0, node).map((word) => word.split('=', 2) as [string, string])),
-  };
-})();
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -25,12 +14,15 @@ export interface ServiceProcess {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
 
-/** `node src/main.ts` on a free port, as it runs in production; resolves once it listens. */
+/**
+ * `node src/main.ts` on a free port, as it runs in production (the start script's Node flags and the settings
+ * it puts before `node`, so memory behaves the same); resolves once it listens.
+ */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [...start.flags, 'src/main.ts'], {
+  const child = spawn(process.execPath, [...serviceNodeFlags, 'src/main.ts'], {
     cwd: serverDir,
     env: {
-      ...start.env,
+      ...serviceStartEnv,
       PATH: process.env['PATH'] ?? '',
       PORT: '0',
       HOST: '127.0.0.1',

@@ -71,7 +71,7 @@ export async function startNginx(upstreams: string[], dir: string): Promise<Runn
 }
 
 /** An nginx main configuration under `prefix` around `http` (the lines inside `http { }`); its path. */
-export function nginxConfig(prefix: string, workerConnections: number, http: string[]): string {
+function nginxConfig(prefix: string, workerConnections: number, http: string[]): string {
   const config = join(prefix, 'nginx.conf');
   writeFileSync(
     config,
