@@ -230,16 +230,18 @@ describe.each(backends)('ListStore on $name', (backend) => {
 
     it('runs the same number of statements to fetch 1, 10, 100 or 500 lists of 10 items', async () => {
       const lists = Array.from({ length: 500 }, (_, i) => newList(`Counted ${i}`));
-      // Fifty at a time: SQLite commits them together, and PostgreSQL's pool is not swamped.
-      for (let start = 0; start < lists.length; start += 50) {
-        const some = lists.slice(start, start + 50);
-        await Promise.all(some.map((list) => store.createList(list)));
-        await Promise.all(
-          some.flatMap((list) =>
-            Array.from({ length: 10 }, (_, i) => store.addItem(list.idHash, newItem(`i${i}`), roomy)),
-          ),
-        );
-      }
+      // Ten at a time, no more than PostgreSQL's pool holds: a queue for its connections would meet the
+      // store's bound on waiting for one on a busy machine. SQLite commits each ten together.
+      const inTens = async (work: (() => Promise<unknown>)[]) => {
+        for (let start = 0; start < work.length; start += 10)
+          await Promise.all(work.slice(start, start + 10).map((run) => run()));
+      };
+      await inTens(lists.map((list) => () => store.createList(list)));
+      await inTens(
+        lists.flatMap((list) =>
+          Array.from({ length: 10 }, (_, i) => () => store.addItem(list.idHash, newItem(`i${i}`), roomy)),
+        ),
+      );
       const cost = async (count: number) => {
         // Each fetch in a turn of its own, as each request is.
         await new Promise((wake) => setImmediate(wake));
