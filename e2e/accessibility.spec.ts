@@ -267,14 +267,18 @@ test.describe('by keyboard', () => {
   test('on the lists screen focus stays on the page on screen, then the pager switches pages', async ({ page }) => {
     await openTwoLists(page);
     const lists = listsScreen(page);
-    expect(await tabThrough(page, 9)).toEqual([
+    // Each item's tick and bin carry its text: a screen reader says which item each one is for.
+    expect(await tabThrough(page, 12)).toEqual([
       'Back to the sign-in screen',
       'Leave this list',
       'New item',
       'ADD',
-      'Delete item',
-      'Delete item',
-      'Delete item',
+      'milk',
+      'Delete milk',
+      'bread',
+      'Delete bread',
+      'apples',
+      'Delete apples',
       'Go to list 1',
       'Go to list 2',
     ]);

@@ -4,17 +4,25 @@ import { CommanFunctionsProvider } from '../../../core/register/comman-functions
 import { idsToFetch, type LeaveOutcome } from '../../../core/register/register-rule';
 import { newRequestId } from '../../../core/service/request-id';
 import { ServiceChoice } from '../../../core/service/service-choice';
-import type { ListIdentifier, ListRecord } from '../../../core/service/service-reply';
+import type { ClearedReply, ListIdentifier, ListRecord, PlacedItem } from '../../../core/service/service-reply';
 import type { ListsOutcome } from '../data/fetch-in-parts';
-import { listOfItem } from '../data/lists.model';
+import { listOfItem, placedItem, placedItemsOf } from '../data/lists.model';
 import { withPending } from '../data/pages';
 import { LiveLists } from '../live/live-lists';
 import { Outbox } from '../outbox/outbox';
-import type { ChangeResult } from '../outbox/pending-change';
+import type { ChangeResult, EditChange, PendingChange } from '../outbox/pending-change';
+import { restoreBatches } from '../outbox/restore-batches';
 import { ListsFetcher } from './lists-fetcher';
 import { ListsLifecycle } from './lists-lifecycle';
 import { ListsPresence, type ListsScreen } from './lists-presence';
 import { ListsState } from './lists-state';
+
+/** A change just made, and how to take it back while the person is offered to. */
+export interface Undoable {
+  result: Promise<ChangeResult>;
+  /** Undefined when the service in use could not put it back once sent. */
+  undo: (() => Promise<void>) | undefined;
+}
 
 /**
  * The lists the app shows and the changes made to them on this device: what the lists screen draws and calls.
@@ -111,13 +119,52 @@ export class ListsStore {
   }
 
   /** Deletes an item: kept on the device, drawn as waiting, then sent. A second delete of it does nothing. */
-  deleteItem(itemId: ListIdentifier): Promise<ChangeResult> {
+  deleteItem(itemId: ListIdentifier): Undoable {
     const listId = listOfItem(this.state.lists(), itemId)?.ListId;
-    return this.outbox.make({ id: newRequestId(), kind: 'delete', listId, itemId });
+    const record = placedItem(this.state.lists(), itemId);
+    return this.undoable({ id: newRequestId(), kind: 'delete', listId, itemId }, () =>
+      listId !== undefined && record?.Rank !== undefined ? this.restoreChange(listId, [record]) : undefined,
+    );
+  }
+
+  /** Ticks an item off, or back on (`ticked` false): it keeps its place. */
+  tickItem(listId: ListIdentifier, itemId: ListIdentifier, ticked: boolean): Undoable {
+    return this.undoable({ id: newRequestId(), kind: 'tick', listId, itemId, ticked }, () => ({
+      id: newRequestId(),
+      kind: 'tick',
+      listId,
+      itemId,
+      ticked: !ticked,
+    }));
+  }
+
+  /** Removes every ticked item of a list; an undo puts back each one the service removed. */
+  clearTicked(listId: ListIdentifier): Undoable {
+    const id = newRequestId();
+    const shown = this.state.lists().find((list) => list.ListId === listId);
+    const ticked = shown ? placedItemsOf(shown).filter((item) => item.Ticked) : [];
+    let cleared: PlacedItem[] | undefined;
+    const made = this.undoable({ id, kind: 'clear', listId, requestId: id }, () =>
+      this.restoreChange(listId, cleared ?? ticked),
+    );
+    void made.result.then((result) => {
+      if (result.kind === 'sent') cleared = (result.reply?.List as ClearedReply | undefined)?.Cleared;
+    });
+    return made;
+  }
+
+  /** New texts for an item, on top of the revision shown; an edit made elsewhere meanwhile is kept, and told. */
+  editItem(edit: Omit<EditChange, 'id' | 'kind'>): Promise<ChangeResult> {
+    return this.outbox.make({ id: newRequestId(), kind: 'edit', ...edit });
+  }
+
+  /** Whether the service in use offers what a kind of change needs. */
+  offers(kind: PendingChange['kind']): boolean {
+    return this.outbox.offersKind(kind);
   }
 
   /** Takes back a change that waits on the device; one on its way already goes on. */
-  cancel(changeId: string): Promise<void> {
+  cancel(changeId: string): Promise<boolean> {
     return this.outbox.cancel(changeId);
   }
 
@@ -139,6 +186,34 @@ export class ListsStore {
     await this.outbox.dropForgotten(remembered);
     this.state.keepOnly(remembered);
     return outcome;
+  }
+
+  private restoreChange(listId: ListIdentifier, items: PlacedItem[]): PendingChange | undefined {
+    if (items.length === 0) return undefined;
+    return {
+      id: newRequestId(),
+      kind: 'restore',
+      listId,
+      items,
+      requestIds: restoreBatches(items).map(() => newRequestId()),
+    };
+  }
+
+  /**
+   * Makes a change that can be undone: one not sent yet is taken back as if never made, one the service took is
+   * reversed by the change `reverse` makes (queued after whatever waits). One refused or dropped leaves nothing to undo.
+   */
+  private undoable(change: PendingChange, reverse: () => PendingChange | undefined): Undoable {
+    let settled: ChangeResult | undefined;
+    const result = this.outbox.make(change).then((outcome) => (settled = outcome));
+    const reversible = this.outbox.offersKind(change.kind === 'tick' ? 'tick' : 'restore');
+    const undo = async () => {
+      if (await this.outbox.cancel(change.id)) return;
+      if (settled?.kind === 'refused' || settled?.kind === 'dropped') return;
+      const back = reverse();
+      if (back) void this.outbox.make(back);
+    };
+    return { result, undo: reversible ? undo : undefined };
   }
 
   /**
