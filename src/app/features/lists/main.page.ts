@@ -101,6 +101,12 @@ export class MainPage implements OnDestroy {
     this.pages();
     return this.store.offers('tick');
   });
+  protected readonly edits = computed(() => {
+    this.pages();
+    return this.store.offers('edit');
+  });
+  /** The item open for editing, with what is typed so far. */
+  readonly editing = signal<{ key: string; name: string; quantity: string; note: string } | undefined>(undefined);
   /** The lists whose ticked group is folded away. */
   protected readonly folded = signal<ReadonlySet<ListIdentifier>>(new Set());
   /** How many pages, from the first, have their content drawn: one more per task, the page in view at once. */
@@ -238,6 +244,37 @@ export class MainPage implements OnDestroy {
       count === 1 ? 'Cleared 1 ticked item.' : `Cleared ${count} ticked items.`,
       this.store.clearTicked(listId),
     );
+  }
+
+  protected startEdit(item: ShownItem): void {
+    this.editing.set({ key: item.key, name: item.ItemName, quantity: item.Quantity ?? '', note: item.Note ?? '' });
+    afterNextRender(() => this.host.querySelector<HTMLInputElement>('.edit-name')?.focus(), {
+      injector: this.injector,
+    });
+  }
+
+  protected editField(field: 'name' | 'quantity' | 'note', value: string): void {
+    this.editing.update((editing) => editing && { ...editing, [field]: value });
+  }
+
+  /** Sends the new texts on top of the revision shown: an edit made elsewhere meanwhile wins, and is told. */
+  protected saveEdit(listId: ListIdentifier, item: ShownItem): void {
+    const editing = this.editing();
+    if (!editing || item.ItemId === undefined || editing.name.trim() === '') return;
+    this.editing.set(undefined);
+    const unchanged =
+      editing.name === item.ItemName &&
+      editing.quantity.trim() === (item.Quantity ?? '') &&
+      editing.note.trim() === (item.Note ?? '');
+    if (unchanged) return;
+    void this.store.editItem({
+      listId,
+      itemId: item.ItemId,
+      itemName: editing.name,
+      quantity: editing.quantity.trim(),
+      note: editing.note.trim(),
+      revision: item.Revision ?? 0,
+    });
   }
 
   protected toggleTicked(listId: ListIdentifier): void {

@@ -210,7 +210,11 @@ export class Outbox {
           if (outcome.reply.Status === 'CONFLICT') {
             this.state.takeSent(change.listId, (lists) => kindOf(change).taken(lists, change, outcome.reply));
           }
-          if (this.presence.viewed()) this.errors.refusal(outcome.reply);
+          if (!this.presence.viewed()) {
+            // Told when the lists are shown again would be out of place; the fetch shows what stands.
+          } else if (outcome.reply.Status === 'CONFLICT')
+            this.errors.alert('Your edit was not saved', outcome.reply.Msg);
+          else this.errors.refusal(outcome.reply);
         }
         const { queue, result } = settle(this.queue(), change.id, outcome.kind, outcome.reply);
         this.queue.set(queue);
