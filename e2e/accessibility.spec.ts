@@ -95,6 +95,47 @@ for (const colorScheme of ['light', 'dark'] as const) {
       testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
     });
 
+    test('a page with ticked items, quantities and notes, and the undo notice', async ({ page }, testInfo) => {
+      const figures: Record<string, AxeFigures> = {};
+      const listId = await listWithItems(page, 'Weekly shop', ['apples', 'bread', 'milk', 'eggs', 'tea', 'rice']);
+      await page.goto('/');
+      await page.evaluate((ids) => localStorage.setItem('CapacitorStorage.name', JSON.stringify(ids)), [listId]);
+      await page.reload();
+      await signInScreen(page).enter.click();
+      const slide = listsScreen(page).shownPage;
+      await expect(slide.locator('.item-name').first()).toBeVisible();
+      for (const item of ['bread', 'tea']) {
+        const box = slide.getByRole('checkbox', { name: item });
+        if (!(await box.isChecked())) await box.check();
+      }
+      if (!(await slide.getByText('500 g').count())) {
+        await slide.getByRole('button', { name: 'Edit rice' }).click();
+        await slide.getByLabel('Quantity').fill('500 g');
+        await slide.getByLabel('Note').fill('basmati, the big bag');
+        await slide.getByRole('button', { name: 'Save' }).click();
+      }
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea']);
+      await expect(slide.locator('.waiting')).toHaveCount(0);
+      const dismiss = page.locator('app-notice').getByRole('button', { name: 'Dismiss the notice' });
+      if (await dismiss.count()) await dismiss.click();
+      await check(page, 'lists-ticked', figures);
+      await page.screenshot({ path: `docs/screenshots/lists-ticked-${colorScheme}.png`, animations: 'disabled' });
+
+      // Keyboard only: a tick, then the notice's Undo reached with Tab, and the item back in its place.
+      await slide.getByRole('checkbox', { name: 'milk' }).focus();
+      await page.keyboard.press('Space');
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'milk', 'tea']);
+      await expect(page.locator('app-notice')).toContainText('Ticked “milk”.');
+      await check(page, 'lists-undo-notice', figures);
+      const undo = page.locator('app-notice').getByRole('button', { name: /^Undo/ });
+      for (let tabs = 0; tabs < 20 && !(await undo.evaluate((e) => e === document.activeElement)); tabs++) {
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea']);
+      testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+    });
+
     test('lists screen, its pages and the leave alert', async ({ page }, testInfo) => {
       const figures: Record<string, AxeFigures> = {};
       await openTwoLists(page);
