@@ -309,16 +309,19 @@ test.describe('by keyboard', () => {
     await openTwoLists(page);
     const lists = listsScreen(page);
     // Each item's tick and bin carry its text: a screen reader says which item each one is for.
-    expect(await tabThrough(page, 12)).toEqual([
+    expect(await tabThrough(page, 15)).toEqual([
       'Back to the sign-in screen',
       'Leave this list',
       'New item',
       'ADD',
       'milk',
+      'Edit milk',
       'Delete milk',
       'bread',
+      'Edit bread',
       'Delete bread',
       'apples',
+      'Edit apples',
       'Delete apples',
       'Go to list 1',
       'Go to list 2',
