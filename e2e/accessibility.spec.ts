@@ -95,7 +95,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
     });
 
-    test('a page with ticked items, quantities and notes, and the undo notice', async ({ page }, testInfo) => {
+    test('a page with sections, ticked items, quantities and notes, and the undo notice', async ({
+      page,
+    }, testInfo) => {
       const figures: Record<string, AxeFigures> = {};
       const listId = await listWithItems(page, 'Weekly shop', ['apples', 'bread', 'milk', 'eggs', 'tea', 'rice']);
       await page.goto('/');
@@ -114,6 +116,26 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await slide.getByLabel('Note').fill('basmati, the big bag');
         await slide.getByRole('button', { name: 'Save' }).click();
       }
+      if (!(await slide.locator('.section-head').count())) {
+        await slide.getByRole('button', { name: 'Shop sections' }).click();
+        for (const section of ['Fruit and vegetables', 'Dairy']) {
+          await slide.getByLabel('New section').fill(section);
+          await slide.getByRole('button', { name: 'Add section' }).click();
+        }
+        await check(page, 'lists-sections-panel', figures, false);
+        await slide.getByRole('button', { name: 'Shop sections' }).click();
+        for (const [item, section] of [
+          ['apples', 'Fruit and vegetables'],
+          ['milk', 'Dairy'],
+          ['eggs', 'Dairy'],
+        ] as const) {
+          await slide.getByRole('button', { name: `Move ${item}`, exact: true }).click();
+          await slide.getByLabel(`Section for ${item}`).selectOption({ label: section });
+          if (item === 'eggs') await check(page, 'lists-move-item', figures, false);
+          await slide.getByRole('button', { name: 'Done' }).click();
+        }
+      }
+      await expect(slide.locator('.section-head')).toHaveText(['Fruit and vegetables', 'Dairy']);
       await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea']);
       await expect(slide.locator('.waiting')).toHaveCount(0);
       const dismiss = page.locator('app-notice').getByRole('button', { name: 'Dismiss the notice' });
@@ -124,7 +146,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // Keyboard only: a tick, then the notice's Undo reached with Tab, and the item back in its place.
       await slide.getByRole('checkbox', { name: 'milk' }).focus();
       await page.keyboard.press('Space');
-      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'milk', 'tea']);
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea', 'milk']);
       await expect(page.locator('app-notice')).toContainText('Ticked “milk”.');
       await check(page, 'lists-undo-notice', figures);
       const undo = page.locator('app-notice').getByRole('button', { name: /^Undo/ });
@@ -309,20 +331,13 @@ test.describe('by keyboard', () => {
     await openTwoLists(page);
     const lists = listsScreen(page);
     // Each item's tick and bin carry its text: a screen reader says which item each one is for.
-    expect(await tabThrough(page, 15)).toEqual([
+    expect(await tabThrough(page, 19)).toEqual([
       'Back to the sign-in screen',
       'Leave this list',
       'New item',
       'ADD',
-      'milk',
-      'Edit milk',
-      'Delete milk',
-      'bread',
-      'Edit bread',
-      'Delete bread',
-      'apples',
-      'Edit apples',
-      'Delete apples',
+      ...['milk', 'bread', 'apples'].flatMap((item) => [item, `Move ${item}`, `Edit ${item}`, `Delete ${item}`]),
+      'Shop sections',
       'Go to list 1',
       'Go to list 2',
     ]);

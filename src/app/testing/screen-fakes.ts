@@ -36,6 +36,8 @@ export class FakeWebServices {
   ClearTicked = (...args: unknown[]) => this.send('ClearTicked', args);
   RestoreItems = (...args: unknown[]) => this.send('RestoreItems', args);
   EditItem = (...args: unknown[]) => this.send('EditItem', args);
+  MoveItem = (...args: unknown[]) => this.send('MoveItem', args);
+  Section = (...args: unknown[]) => this.send('Section', args);
 
   private send(operation: string, args: unknown[], options: ListFetchOptions = {}) {
     const reply = new Subject<unknown>();

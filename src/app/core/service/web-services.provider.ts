@@ -161,6 +161,35 @@ export class WebServicesProvider {
     );
   }
 
+  MoveItem(ItemId: ListIdentifier, SectionId: string, Rank: number): Observable<ServiceReply<null>> {
+    return this.post(
+      [
+        ['method', 'moveItem'],
+        ['ItemId', String(ItemId)],
+        ['SectionId', SectionId],
+        ['Rank', String(Rank)],
+      ],
+      anyReply,
+    );
+  }
+
+  /** The section methods: `fields` beyond the list and the section (`SectionName`, `Rank`) as the method takes them. */
+  Section(
+    method: 'addSection' | 'renameSection' | 'moveSection' | 'deleteSection',
+    ListId: ListIdentifier,
+    SectionId: string,
+    fields: { SectionName?: string; Rank?: number } = {},
+  ): Observable<ServiceReply<null>> {
+    const form: [string, string][] = [
+      ['method', method],
+      ['ListId', String(ListId)],
+      ['SectionId', SectionId],
+    ];
+    if (fields.SectionName !== undefined) form.push(['SectionName', fields.SectionName]);
+    if (fields.Rank !== undefined) form.push(['Rank', String(fields.Rank)]);
+    return this.post(form, anyReply);
+  }
+
   private post<R extends ServiceReply>(
     fields: [string, string][],
     check: ReplyCheck,

@@ -34,6 +34,7 @@ import { ServiceProgressComponent } from '../../shared/service-progress/service-
 import { afterNextPaint, initCarousel } from './carousel';
 import { ListBarComponent } from './list-bar.component';
 import { PullHintComponent } from './pull-hint.component';
+import { SectionsPanelComponent } from './sections-panel.component';
 import { keptCopyTime } from './kept-copy-time';
 import type { ListsOutcome } from './data/fetch-in-parts';
 import type { ShownItem } from './data/shown-list';
@@ -60,6 +61,7 @@ const repeatedTapMs = 600;
     IonSpinner,
     ListBarComponent,
     PullHintComponent,
+    SectionsPanelComponent,
     ServiceProgressComponent,
   ],
 })
@@ -105,6 +107,14 @@ export class MainPage implements OnDestroy {
     this.pages();
     return this.store.offers('edit');
   });
+  protected readonly sectionsOffered = computed(() => {
+    this.pages();
+    return this.store.offers('addSection');
+  });
+  /** The list whose sections are open for changing. */
+  readonly sectionsOpen = signal<ListIdentifier | undefined>(undefined);
+  /** The item whose move controls are open. */
+  readonly moving = signal<string | undefined>(undefined);
   /** The item open for editing, with what is typed so far. */
   readonly editing = signal<{ key: string; name: string; quantity: string; note: string } | undefined>(undefined);
   /** The lists whose ticked group is folded away. */
@@ -275,6 +285,14 @@ export class MainPage implements OnDestroy {
       note: editing.note.trim(),
       revision: item.Revision ?? 0,
     });
+  }
+
+  protected moveItemTo(listId: ListIdentifier, item: ShownItem, sectionId: string): void {
+    if (item.ItemId !== undefined) void this.store.moveItemTo(listId, item.ItemId, sectionId);
+  }
+
+  protected moveItemBy(listId: ListIdentifier, item: ShownItem, by: -1 | 1): void {
+    if (item.ItemId !== undefined) void this.store.moveItemBy(listId, item.ItemId, by);
   }
 
   protected toggleTicked(listId: ListIdentifier): void {

@@ -25,6 +25,10 @@ const ICON_PATHS = {
     '16 0 0 1 0 32',
   // Our own: a pencil over a line.
   pencil: 'M362 54l96 96-262 262H100v-96ZM64 448h384v40H64Z',
+  // Our own: two arrows, up and down.
+  swap: 'M160 40 56 152h72v176h64V152h72ZM352 472l104-112h-72V184h-64v176h-72Z',
+  // Our own: a plain arrow pointing up.
+  'arrow-up': 'M256 40 432 216l-33.94 33.94L280 131.88V472h-48V131.88L113.94 249.94 80 216Z',
   // Our own: a plain arrow pointing down.
   'arrow-down': 'M256 472 80 296l33.94-33.94L232 380.12V40h48v340.12l118.06-118.06L432 296Z',
 } as const;

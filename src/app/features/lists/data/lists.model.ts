@@ -5,6 +5,7 @@ import {
   type ListIdentifier,
   type ListRecord,
   type PlacedItem,
+  type SectionRecord,
 } from '../../../core/service/service-reply';
 
 /** Unique for an identifier: 5 and "5" are two lists, or two items. */
@@ -163,4 +164,55 @@ export function withReply(
     ? reply.flatMap((record) => taken.get(itemKey(record.ListId)) ?? [])
     : held.map((list) => taken.get(itemKey(list.ListId)) ?? list);
   return { lists, unresolved };
+}
+
+const byRank = <T extends { Rank?: number }>(entries: readonly T[]) =>
+  entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => (a.entry.Rank ?? Infinity) - (b.entry.Rank ?? Infinity) || a.index - b.index)
+    .map(({ entry }) => entry);
+
+/** The list `listId` with its sections passed through `change`, then put in their order. */
+export function withSections(
+  lists: readonly ListRecord[],
+  listId: ListIdentifier,
+  change: (sections: SectionRecord[]) => SectionRecord[],
+): ListRecord[] {
+  return lists.map((list) =>
+    list.ListId === listId ? { ...list, Sections: byRank(change(list.Sections ?? [])) } : list,
+  );
+}
+
+/** A section gone: its items stay, after those without a section, in their order (as the service keeps them). */
+export function withSectionDeleted(lists: readonly ListRecord[], listId: ListIdentifier, sectionId: string) {
+  return lists.map((list) => {
+    const gone = list.ListId === listId ? list.Sections?.find((section) => section.SectionId === sectionId) : undefined;
+    if (!gone) return list;
+    const last = Math.max(0, ...(list.items ?? []).map((item) => item.Rank ?? 0));
+    const moved = (gone.items ?? []).map((item, index) => ({ ...item, Rank: last + (index + 1) * 2 ** 20 }));
+    return {
+      ...list,
+      items: [...(list.items ?? []), ...moved],
+      Sections: (list.Sections ?? []).filter((section) => section !== gone),
+    };
+  });
+}
+
+/** An item put in a section (`sectionId` '' for none) at a rank; a section not on the list leaves it where it is. */
+export function withItemMoved(
+  lists: readonly ListRecord[],
+  itemId: ListIdentifier,
+  sectionId: string,
+  rank: number,
+): ListRecord[] {
+  return lists.map((list) => {
+    const item = placedItemsOf(list).find((entry) => entry.ItemId === itemId);
+    if (!item || (sectionId !== '' && !list.Sections?.some((section) => section.SectionId === sectionId))) return list;
+    const { SectionId: _from, ...record } = item;
+    const target = sectionId === '' ? undefined : sectionId;
+    return withGroups(list, (items, group) => {
+      const without = items.filter((entry) => entry.ItemId !== itemId);
+      return group === target ? placeByRank(without, { ...record, Rank: rank }) : without;
+    });
+  });
 }

@@ -11,14 +11,25 @@ import {
   type ServiceReply,
 } from '../../../core/service/service-reply';
 import type { WebServicesProvider } from '../../../core/service/web-services.provider';
-import { withItemAdded, withItemChanged, withItemDeleted, withItemsRestored, withoutItems } from '../data/lists.model';
-import { shownFields, type ShownItem } from '../data/shown-list';
+import {
+  withItemAdded,
+  withItemChanged,
+  withItemDeleted,
+  withItemMoved,
+  withItemsRestored,
+  withoutItems,
+  withSectionDeleted,
+  withSections,
+} from '../data/lists.model';
+import { shownFields, type ShownItem, type ShownSection } from '../data/shown-list';
 import type {
   AddChange,
   ClearChange,
   DeleteChange,
   EditChange,
+  MoveItemChange,
   PendingChange,
+  SectionChange,
   RestoreChange,
   TickChange,
 } from './pending-change';
@@ -43,6 +54,8 @@ export interface ChangeKind<C extends PendingChange> {
   taken(lists: readonly ListRecord[], change: C, reply: ServiceReply): ListRecord[];
   /** The items of its list's page with the change drawn in while it waits (`waiting`: it says so). */
   draw(items: ShownItem[], change: C, waiting: boolean): ShownItem[];
+  /** Its list's sections with the change drawn in while it waits. */
+  drawSections?(sections: ShownSection[], change: C, waiting: boolean): ShownSection[];
 }
 
 const waitingMark = (waiting: boolean): { waiting?: true } => (waiting ? { waiting: true } : {});
@@ -208,9 +221,116 @@ const edit: ChangeKind<EditChange> = {
     ),
 };
 
+const moveItem: ChangeKind<MoveItemChange> = {
+  told: 'change',
+  needs: 'sections',
+  send: (client, change) => client.MoveItem(change.itemId, change.sectionId, change.rank),
+  taken: (lists, change) => withItemMoved(lists, change.itemId, change.sectionId, change.rank),
+  draw: (items, change, waiting) =>
+    items.map((item) => {
+      if (item.ItemId !== change.itemId || item.pending === 'delete') return item;
+      const { sectionId: _from, ...rest } = item;
+      return {
+        ...rest,
+        ...(change.sectionId !== '' && { sectionId: change.sectionId }),
+        Rank: change.rank,
+        pending: 'move',
+        changeId: change.id,
+        ...waitingMark(waiting),
+      };
+    }),
+};
+
+type SectionKind<K extends SectionChange['kind']> = Extract<SectionChange, { kind: K }>;
+
+const sameSection = (section: ShownSection, change: SectionChange) => section.SectionId === change.sectionId;
+
+const addSection: ChangeKind<SectionKind<'addSection'>> = {
+  told: 'change',
+  needs: 'sections',
+  send: (client, change) =>
+    client.Section('addSection', change.listId, change.sectionId, {
+      SectionName: change.sectionName,
+      Rank: change.rank,
+    }),
+  taken: (lists, change) =>
+    withSections(lists, change.listId, (sections) =>
+      sections.some((section) => section.SectionId === change.sectionId)
+        ? sections
+        : [...sections, { SectionId: change.sectionId, SectionName: change.sectionName, Rank: change.rank, items: [] }],
+    ),
+  draw: (items) => items,
+  drawSections: (sections, change, waiting) => [
+    ...sections.filter((section) => !sameSection(section, change)),
+    { SectionId: change.sectionId, SectionName: change.sectionName, Rank: change.rank, ...waitingMark(waiting) },
+  ],
+};
+
+const renameSection: ChangeKind<SectionKind<'renameSection'>> = {
+  told: 'change',
+  needs: 'sections',
+  send: (client, change) =>
+    client.Section('renameSection', change.listId, change.sectionId, { SectionName: change.sectionName }),
+  taken: (lists, change) =>
+    withSections(lists, change.listId, (sections) =>
+      sections.map((section) =>
+        section.SectionId === change.sectionId ? { ...section, SectionName: change.sectionName } : section,
+      ),
+    ),
+  draw: (items) => items,
+  drawSections: (sections, change, waiting) =>
+    sections.map((section) =>
+      sameSection(section, change) ? { ...section, SectionName: change.sectionName, ...waitingMark(waiting) } : section,
+    ),
+};
+
+const moveSection: ChangeKind<SectionKind<'moveSection'>> = {
+  told: 'change',
+  needs: 'sections',
+  send: (client, change) => client.Section('moveSection', change.listId, change.sectionId, { Rank: change.rank }),
+  taken: (lists, change) =>
+    withSections(lists, change.listId, (sections) =>
+      sections.map((section) => (section.SectionId === change.sectionId ? { ...section, Rank: change.rank } : section)),
+    ),
+  draw: (items) => items,
+  drawSections: (sections, change, waiting) =>
+    sections.map((section) =>
+      sameSection(section, change) ? { ...section, Rank: change.rank, ...waitingMark(waiting) } : section,
+    ),
+};
+
+const deleteSection: ChangeKind<SectionKind<'deleteSection'>> = {
+  told: 'change',
+  needs: 'sections',
+  sameAs: (waiting, change) =>
+    waiting.kind === 'deleteSection' && waiting.listId === change.listId && waiting.sectionId === change.sectionId,
+  send: (client, change) => client.Section('deleteSection', change.listId, change.sectionId),
+  taken: (lists, change) => withSectionDeleted(lists, change.listId, change.sectionId),
+  // Its items join those without a section, after them, in their order.
+  draw: (items, change) =>
+    items.map((item) => {
+      if (item.sectionId !== change.sectionId) return item;
+      const { sectionId: _gone, Rank: _rank, ...rest } = item;
+      return rest;
+    }),
+  drawSections: (sections, change) => sections.filter((section) => !sameSection(section, change)),
+};
+
 type ChangeKinds = { [K in PendingChange['kind']]: ChangeKind<Extract<PendingChange, { kind: K }>> };
 
-export const changeKinds: ChangeKinds = { add, delete: remove, tick, clear, restore, edit };
+export const changeKinds: ChangeKinds = {
+  add,
+  delete: remove,
+  tick,
+  clear,
+  restore,
+  edit,
+  moveItem,
+  addSection,
+  renameSection,
+  moveSection,
+  deleteSection,
+};
 
 export function kindOf<C extends PendingChange>(change: C): ChangeKind<C> {
   return changeKinds[change.kind] as unknown as ChangeKind<C>;

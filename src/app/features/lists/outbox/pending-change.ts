@@ -5,7 +5,8 @@ import type { ListIdentifier, PlacedItem, ServiceReply } from '../../../core/ser
  * A change made on this device, kept on it until the service has taken it. Stored as it is (IndexedDB), so a
  * kind's fields only ever grow.
  */
-export type PendingChange = AddChange | DeleteChange | TickChange | ClearChange | RestoreChange | EditChange;
+export type PendingChange =
+  AddChange | DeleteChange | TickChange | ClearChange | RestoreChange | EditChange | MoveItemChange | SectionChange;
 
 export interface AddChange {
   id: string;
@@ -60,6 +61,23 @@ export interface EditChange {
   note: string;
   revision: number;
 }
+
+/** Puts an item in a section (`sectionId` '' for none) at a place among its items. */
+export interface MoveItemChange {
+  id: string;
+  kind: 'moveItem';
+  listId: ListIdentifier;
+  itemId: ListIdentifier;
+  sectionId: string;
+  rank: number;
+}
+
+/** The app makes a section's identifier, so items can be moved into it before the service has it. */
+export type SectionChange =
+  | { id: string; kind: 'addSection'; listId: ListIdentifier; sectionId: string; sectionName: string; rank: number }
+  | { id: string; kind: 'renameSection'; listId: ListIdentifier; sectionId: string; sectionName: string }
+  | { id: string; kind: 'moveSection'; listId: ListIdentifier; sectionId: string; rank: number }
+  | { id: string; kind: 'deleteSection'; listId: ListIdentifier; sectionId: string };
 
 /** What became of one change, as far as the person who made it is concerned. */
 export type ChangeResult =

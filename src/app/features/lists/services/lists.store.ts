@@ -12,6 +12,8 @@ import { LiveLists } from '../live/live-lists';
 import { Outbox } from '../outbox/outbox';
 import type { ChangeResult, EditChange, PendingChange } from '../outbox/pending-change';
 import { restoreBatches } from '../outbox/restore-batches';
+import { rankBetween, rankForMove } from '../data/ranks';
+import type { ShownList } from '../data/shown-list';
 import { ListsFetcher } from './lists-fetcher';
 import { ListsLifecycle } from './lists-lifecycle';
 import { ListsPresence, type ListsScreen } from './lists-presence';
@@ -158,6 +160,58 @@ export class ListsStore {
     return this.outbox.make({ id: newRequestId(), kind: 'edit', ...edit });
   }
 
+  /** A new shop section, after the others. */
+  addSection(listId: ListIdentifier, sectionName: string): Promise<ChangeResult> {
+    const sections = this.page(listId)?.sections ?? [];
+    const rank = rankBetween(sections.at(-1)?.Rank, undefined);
+    const sectionId = newRequestId();
+    return this.outbox.make({ id: newRequestId(), kind: 'addSection', listId, sectionId, sectionName, rank });
+  }
+
+  renameSection(listId: ListIdentifier, sectionId: string, sectionName: string): Promise<ChangeResult> {
+    return this.outbox.make({ id: newRequestId(), kind: 'renameSection', listId, sectionId, sectionName });
+  }
+
+  /** Its items stay, after those without a section. */
+  deleteSection(listId: ListIdentifier, sectionId: string): Promise<ChangeResult> {
+    return this.outbox.make({ id: newRequestId(), kind: 'deleteSection', listId, sectionId });
+  }
+
+  /** Moves the section at `from` (in the order shown) to `to`. */
+  moveSection(listId: ListIdentifier, from: number, to: number): Promise<ChangeResult> | undefined {
+    const sections = this.page(listId)?.sections ?? [];
+    const section = sections[from];
+    const rank = rankForMove(
+      sections.map((entry) => entry.Rank),
+      from,
+      to,
+    );
+    if (!section || rank === undefined) return undefined;
+    return this.outbox.make({ id: newRequestId(), kind: 'moveSection', listId, sectionId: section.SectionId, rank });
+  }
+
+  /** Puts an item at the end of a section (`sectionId` '' for none). */
+  moveItemTo(listId: ListIdentifier, itemId: ListIdentifier, sectionId: string): Promise<ChangeResult> | undefined {
+    const group = this.page(listId)?.groups.find((entry) => (entry.section?.SectionId ?? '') === sectionId);
+    if (!group) return undefined;
+    const last = group.items.filter((item) => item.ItemId !== itemId).at(-1)?.Rank;
+    const rank = rankBetween(last, undefined);
+    return this.outbox.make({ id: newRequestId(), kind: 'moveItem', listId, itemId, sectionId, rank });
+  }
+
+  /** Moves an item one place up (-1) or down (1) within its section. */
+  moveItemBy(listId: ListIdentifier, itemId: ListIdentifier, by: -1 | 1): Promise<ChangeResult> | undefined {
+    const group = this.page(listId)?.groups.find((entry) => entry.items.some((item) => item.ItemId === itemId));
+    if (!group) return undefined;
+    const from = group.items.findIndex((item) => item.ItemId === itemId);
+    const ranks = group.items.map((item) => item.Rank);
+    if (ranks.some((rank) => rank === undefined)) return undefined;
+    const rank = rankForMove(ranks as number[], from, from + by);
+    if (rank === undefined) return undefined;
+    const sectionId = group.section?.SectionId ?? '';
+    return this.outbox.make({ id: newRequestId(), kind: 'moveItem', listId, itemId, sectionId, rank });
+  }
+
   /** Whether the service in use offers what a kind of change needs. */
   offers(kind: PendingChange['kind']): boolean {
     return this.outbox.offersKind(kind);
@@ -186,6 +240,10 @@ export class ListsStore {
     await this.outbox.dropForgotten(remembered);
     this.state.keepOnly(remembered);
     return outcome;
+  }
+
+  private page(listId: ListIdentifier): ShownList | undefined {
+    return this.pages().find((list) => list.ListId === listId);
   }
 
   private restoreChange(listId: ListIdentifier, items: PlacedItem[]): PendingChange | undefined {
