@@ -141,7 +141,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const dismiss = page.locator('app-notice').getByRole('button', { name: 'Dismiss the notice' });
       if (await dismiss.count()) await dismiss.click();
       await check(page, 'lists-ticked', figures);
-      await page.screenshot({ path: `docs/screenshots/lists-ticked-${colorScheme}.png`, animations: 'disabled' });
+      await page.screenshot({
+        path: `docs/screenshots/lists-sections-ticked${colorScheme === 'dark' ? '-dark' : ''}.png`,
+        animations: 'disabled',
+      });
 
       // Keyboard only: a tick, then the notice's Undo reached with Tab, and the item back in its place.
       await slide.getByRole('checkbox', { name: 'milk' }).focus();

@@ -125,3 +125,51 @@ describe('ListsStore: a service without ticks or restores', () => {
     expect(changesSent(services)).toEqual([['DeleteItems', 'b']]);
   });
 });
+
+describe('ListsStore: sections', () => {
+  it('a section made offline takes an item at once, and both go out in order, the move naming the new section', async () => {
+    const { store, services } = setUp();
+    void store.addSection('A', 'Bakery');
+    await settle();
+    const [page] = store.pages();
+    const bakery = page!.sections.find((section) => section.SectionName === 'Bakery')!;
+    expect(page!.sections.map((section) => section.SectionName)).toEqual(['Dairy', 'Bakery']);
+    void store.moveItemTo('A', 'b', bakery.SectionId);
+    await settle();
+    expect(store.pages()[0]!.groups.map((group) => [group.section?.SectionName, group.items.length])).toEqual([
+      [undefined, 0],
+      ['Dairy', 0],
+      ['Bakery', 1],
+    ]);
+    services.answer(services.last('Section'), ok(null));
+    await settle();
+    const sent = changesSent(services);
+    expect(sent[0]).toEqual([
+      'Section',
+      'addSection',
+      'A',
+      bakery.SectionId,
+      { SectionName: 'Bakery', Rank: 1 + 2 ** 20 },
+    ]);
+    expect(sent[1]).toEqual(['MoveItem', 'b', bakery.SectionId, 2 ** 20]);
+  });
+
+  it('moves an item within its section between its neighbours, and not past an end', async () => {
+    const { store, services } = setUp();
+    store.takeLists([
+      {
+        ...shop,
+        items: [
+          { ItemId: 'x', ItemName: 'x', Rank: 100 },
+          { ItemId: 'y', ItemName: 'y', Rank: 200 },
+          { ItemId: 'z', ItemName: 'z', Rank: 300 },
+        ],
+      },
+    ]);
+    expect(store.moveItemBy('A', 'x', -1)).toBeUndefined();
+    void store.moveItemBy('A', 'z', -1);
+    await settle();
+    expect(changesSent(services)).toEqual([['MoveItem', 'z', '', 150]]);
+    expect(store.pages()[0]!.groups[0]!.items.map((item) => item.ItemName)).toEqual(['x', 'z', 'y']);
+  });
+});
