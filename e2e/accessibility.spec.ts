@@ -140,11 +140,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(slide.locator('.waiting')).toHaveCount(0);
       const dismiss = page.locator('app-notice').getByRole('button', { name: 'Dismiss the notice' });
       if (await dismiss.count()) await dismiss.click();
-      await check(page, 'lists-ticked', figures);
-      await page.screenshot({
-        path: `docs/screenshots/lists-sections-ticked${colorScheme === 'dark' ? '-dark' : ''}.png`,
-        animations: 'disabled',
-      });
+      await check(page, 'lists-sections-ticked', figures);
 
       // Keyboard only: a tick, then the notice's Undo reached with Tab, and the item back in its place.
       await slide.getByRole('checkbox', { name: 'milk' }).focus();
