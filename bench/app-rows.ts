@@ -14,6 +14,7 @@ import { repoRoot, startService } from './processes.ts';
 import { quietFor } from './quiet.ts';
 import { type SeededList, openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
+import { tickShown } from './tick-shown.ts';
 
 export interface AppBenchOptions {
   workDir: string;
@@ -27,6 +28,8 @@ export interface AppBenchOptions {
 const registerKey = 'CapacitorStorage.name';
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 const signInBudget = 150_000;
+/** The change feed's own bound, change to event, holds for a tick all the way to the other screen. */
+const tickShownTargetMs = 250;
 
 interface LighthouseRun {
   scores: Record<(typeof categories)[number], number>;
@@ -206,6 +209,17 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
       measured: `${cost.requests} requests, ${cost.bytes >= 1e6 ? `${(cost.bytes / 1e6).toFixed(1)} MB` : kb(cost.bytes)} decoded`,
       ratio: cost.bytes / (4 * cost.smallReplyBytes),
       per: `the small list fetched once per add: 4 × ${kb(cost.smallReplyBytes)}`,
+      target: { atMost: 1 },
+    });
+    const ticks = await tickShown(browser, service, workDir, { streams: 1000, ticks: 100, warmup: 5 });
+    const sorted = [...ticks.delays].sort((a, b) => a - b);
+    const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+    log(`tick shown on another device: ${ticks.delays.join(' ')} ms`);
+    rows.push({
+      name: `a tick on one device until another device's lists screen draws it, ${ticks.streams.toLocaleString('en-GB')} other change-feed streams open`,
+      measured: `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms (max ${sorted.at(-1)} ms, ${sorted.length} ticks)`,
+      ratio: at(0.99) / tickShownTargetMs,
+      per: `p99 over ${tickShownTargetMs} ms`,
       target: { atMost: 1 },
     });
     await browser.disconnect();

@@ -34,7 +34,7 @@ const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 const tenths = (micros: number) => `${(micros / 1000).toFixed(1)} ms`;
 
 /** Idle streams from processes of their own, each stream from a client address of its own. */
-class Holders {
+export class Holders {
   #children: ChildProcess[] = [];
   #opened = 0;
   #workDir: string;

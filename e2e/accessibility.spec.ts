@@ -95,6 +95,68 @@ for (const colorScheme of ['light', 'dark'] as const) {
       testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
     });
 
+    test('a page with sections, ticked items, quantities and notes, and the undo notice', async ({
+      page,
+    }, testInfo) => {
+      const figures: Record<string, AxeFigures> = {};
+      const listId = await listWithItems(page, 'Weekly shop', ['apples', 'bread', 'milk', 'eggs', 'tea', 'rice']);
+      await page.goto('/');
+      await page.evaluate((ids) => localStorage.setItem('CapacitorStorage.name', JSON.stringify(ids)), [listId]);
+      await page.reload();
+      await signInScreen(page).enter.click();
+      const slide = listsScreen(page).shownPage;
+      await expect(slide.locator('.item-name').first()).toBeVisible();
+      for (const item of ['bread', 'tea']) {
+        const box = slide.getByRole('checkbox', { name: item });
+        if (!(await box.isChecked())) await box.check();
+      }
+      if (!(await slide.getByText('500 g').count())) {
+        await slide.getByRole('button', { name: 'Edit rice' }).click();
+        await slide.getByLabel('Quantity').fill('500 g');
+        await slide.getByLabel('Note').fill('basmati, the big bag');
+        await slide.getByRole('button', { name: 'Save' }).click();
+      }
+      if (!(await slide.locator('.section-head').count())) {
+        await slide.getByRole('button', { name: 'Shop sections' }).click();
+        for (const section of ['Fruit and vegetables', 'Dairy']) {
+          await slide.getByLabel('New section').fill(section);
+          await slide.getByRole('button', { name: 'Add section' }).click();
+        }
+        await check(page, 'lists-sections-panel', figures, false);
+        await slide.getByRole('button', { name: 'Shop sections' }).click();
+        for (const [item, section] of [
+          ['apples', 'Fruit and vegetables'],
+          ['milk', 'Dairy'],
+          ['eggs', 'Dairy'],
+        ] as const) {
+          await slide.getByRole('button', { name: `Move ${item}`, exact: true }).click();
+          await slide.getByLabel(`Section for ${item}`).selectOption({ label: section });
+          if (item === 'eggs') await check(page, 'lists-move-item', figures, false);
+          await slide.getByRole('button', { name: 'Done' }).click();
+        }
+      }
+      await expect(slide.locator('.section-head')).toHaveText(['Fruit and vegetables', 'Dairy']);
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea']);
+      await expect(slide.locator('.waiting')).toHaveCount(0);
+      const dismiss = page.locator('app-notice').getByRole('button', { name: 'Dismiss the notice' });
+      if (await dismiss.count()) await dismiss.click();
+      await check(page, 'lists-sections-ticked', figures);
+
+      // Keyboard only: a tick, then the notice's Undo reached with Tab, and the item back in its place.
+      await slide.getByRole('checkbox', { name: 'milk' }).focus();
+      await page.keyboard.press('Space');
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea', 'milk']);
+      await expect(page.locator('app-notice')).toContainText('Ticked “milk”.');
+      await check(page, 'lists-undo-notice', figures);
+      const undo = page.locator('app-notice').getByRole('button', { name: /^Undo/ });
+      for (let tabs = 0; tabs < 20 && !(await undo.evaluate((e) => e === document.activeElement)); tabs++) {
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await expect(slide.locator('.ticked-group .item-name')).toHaveText(['bread', 'tea']);
+      testInfo.annotations.push({ type: 'axe', description: JSON.stringify(figures) });
+    });
+
     test('lists screen, its pages and the leave alert', async ({ page }, testInfo) => {
       const figures: Record<string, AxeFigures> = {};
       await openTwoLists(page);
@@ -267,14 +329,14 @@ test.describe('by keyboard', () => {
   test('on the lists screen focus stays on the page on screen, then the pager switches pages', async ({ page }) => {
     await openTwoLists(page);
     const lists = listsScreen(page);
-    expect(await tabThrough(page, 9)).toEqual([
+    // Each item's tick and bin carry its text: a screen reader says which item each one is for.
+    expect(await tabThrough(page, 19)).toEqual([
       'Back to the sign-in screen',
       'Leave this list',
       'New item',
       'ADD',
-      'Delete item',
-      'Delete item',
-      'Delete item',
+      ...['milk', 'bread', 'apples'].flatMap((item) => [item, `Move ${item}`, `Edit ${item}`, `Delete ${item}`]),
+      'Shop sections',
       'Go to list 1',
       'Go to list 2',
     ]);

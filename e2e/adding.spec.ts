@@ -70,7 +70,11 @@ test.describe('a change on its way', () => {
     // Drawn at once, quietly, then as sent.
     await expect(slide.locator('.item.pending', { hasText: 'milk' })).toHaveCount(1);
     await expect(slide.locator('.item:not(.pending)', { hasText: 'milk' })).toHaveCount(1);
-    await slide.getByRole('listitem').filter({ hasText: 'bread' }).getByRole('button', { name: 'Delete item' }).click();
+    await slide
+      .getByRole('listitem')
+      .filter({ hasText: 'bread' })
+      .getByRole('button', { name: /^Delete / })
+      .click();
     await expect(itemNames(slide)).toHaveText(['milk']);
     expect(await page.evaluate(() => (window as unknown as { waitingSeen: string[] }).waitingSeen)).toEqual([]);
   });

@@ -139,5 +139,12 @@ test.describe('what a change costs', () => {
     expect(fetches.length).toBeGreaterThan(1);
     expect(fetches.filter((fetch) => fetch.versions !== undefined)).toEqual([]);
     expect(fetches.flatMap((fetch) => fetch.lists).filter((list) => list.Version !== undefined)).toEqual([]);
+    // Nothing it would refuse is offered: no ticks, edits, moves or sections, and no undo of a delete.
+    await expect(slide.getByRole('checkbox')).toHaveCount(0);
+    await expect(slide.getByRole('button', { name: /^(Edit|Move) / })).toHaveCount(0);
+    await expect(slide.getByRole('button', { name: 'Shop sections' })).toHaveCount(0);
+    await slide.getByRole('button', { name: 'Delete here' }).click();
+    await expect(page.locator('app-notice')).toContainText('Deleted “here”.');
+    await expect(page.locator('app-notice').getByRole('button', { name: /^Undo/ })).toHaveCount(0);
   });
 });

@@ -98,7 +98,11 @@ test.describe('lists screen', () => {
     }
     await expect(itemNames(slide)).toHaveText(['milk', 'bread', 'eggs']);
 
-    await slide.getByRole('listitem').filter({ hasText: 'bread' }).getByRole('button', { name: 'Delete item' }).click();
+    await slide
+      .getByRole('listitem')
+      .filter({ hasText: 'bread' })
+      .getByRole('button', { name: /^Delete / })
+      .click();
     await expect(itemNames(slide)).toHaveText(['milk', 'eggs']);
 
     await slide.getByRole('button', { name: 'Back to the sign-in screen' }).click();

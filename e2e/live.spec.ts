@@ -141,7 +141,9 @@ test.describe('two devices on one list', () => {
     // B deletes an item above what A is looking at: what A looks at stays where it is.
     drawn = await whenDrawn(page, 'item 03', true);
     sent = Date.now();
-    await item(bSlide, 'item 03').getByRole('button', { name: 'Delete item' }).click();
+    await item(bSlide, 'item 03')
+      .getByRole('button', { name: /^Delete / })
+      .click();
     await expect(item(slide, 'item 03')).toHaveCount(0, shownWithin);
     delays['delete'] = (await drawn()) - sent;
     const afterDelete = await whatIsInView(page, slide, 'item 20');
@@ -151,7 +153,9 @@ test.describe('two devices on one list', () => {
     await slide.getByRole('button', { name: 'Leave this list' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByRole('button', { name: 'Cancel' })).toBeVisible();
-    await item(bSlide, 'from B').getByRole('button', { name: 'Delete item' }).click();
+    await item(bSlide, 'from B')
+      .getByRole('button', { name: /^Delete / })
+      .click();
     await expect(item(slide, 'from B')).toHaveCount(0, shownWithin);
     await expect(alert.getByRole('button', { name: 'Cancel' })).toBeVisible();
     await pressAlertButton(page, 'Cancel');
@@ -184,7 +188,9 @@ test.describe('two devices on one list', () => {
     const bSlide = listsScreen(b).page(name);
     await itemEntry(bSlide).fill('while away');
     await bSlide.getByRole('button', { name: 'ADD' }).click();
-    await item(bSlide, 'item 01').getByRole('button', { name: 'Delete item' }).click();
+    await item(bSlide, 'item 01')
+      .getByRole('button', { name: /^Delete / })
+      .click();
     await expect(itemNames(bSlide)).toHaveText(['item 02', 'item 03', 'while away']);
     // Nothing on A asks for lists while it is away.
     await expect(itemNames(slide)).toHaveText(['item 01', 'item 02', 'item 03']);

@@ -4,7 +4,7 @@ import type { AlertOptions } from '@ionic/core/components';
 import { Subject } from 'rxjs';
 
 import { AlertsProvider } from '../core/errors/alerts.provider';
-import { Notices } from '../core/errors/notices';
+import { Notices, type NoticeAction } from '../core/errors/notices';
 import { ScreenNavigator } from '../core/navigation/screen-navigator';
 import { KEY_VALUE_STORE } from '../core/register/key-value-store';
 import { ServiceHealth, type Feature } from '../core/service/service-health';
@@ -32,6 +32,12 @@ export class FakeWebServices {
     this.send('ListItems', [ids], options);
   AddItems = (...args: unknown[]) => this.send('AddItems', args);
   DeleteItems = (...args: unknown[]) => this.send('DeleteItems', args);
+  TickItem = (...args: unknown[]) => this.send('TickItem', args);
+  ClearTicked = (...args: unknown[]) => this.send('ClearTicked', args);
+  RestoreItems = (...args: unknown[]) => this.send('RestoreItems', args);
+  EditItem = (...args: unknown[]) => this.send('EditItem', args);
+  MoveItem = (...args: unknown[]) => this.send('MoveItem', args);
+  Section = (...args: unknown[]) => this.send('Section', args);
 
   private send(operation: string, args: unknown[], options: ListFetchOptions = {}) {
     const reply = new Subject<unknown>();
@@ -91,7 +97,11 @@ export class FakeAlerts {
 
 export class FakeNotices {
   readonly shown: string[] = [];
-  show = async (message: string) => void this.shown.push(message);
+  readonly actions: (NoticeAction | undefined)[] = [];
+  show = async (message: string, _about?: unknown, action?: NoticeAction) => {
+    this.shown.push(message);
+    this.actions.push(action);
+  };
   dismiss = () => undefined;
   reached = () => undefined;
 }

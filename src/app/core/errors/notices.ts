@@ -1,7 +1,16 @@
 import { Injectable, signal } from '@angular/core';
 
+/** A button on a notice ("Undo"): it runs once, and the notice goes. */
+export interface NoticeAction {
+  label: string;
+  /** What the button is announced as, when the label alone would not say what it does. */
+  name?: string;
+  run: () => void;
+}
+
 export interface Notice {
   text: string;
+  action?: NoticeAction;
   /** Tells two notices of the same text apart, so a repeat is announced again. */
   key: number;
   /** A notice that the service could not be reached, shown at this time: it goes once the service answers. */
@@ -22,18 +31,33 @@ export class Notices {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private shown = 0;
 
-  show(text: string, about?: 'unreachable'): Promise<void> {
+  show(text: string, about?: 'unreachable', action?: NoticeAction): Promise<void> {
     clearTimeout(this.timer);
     this.shown += 1;
-    this.current.set({ text, key: this.shown, ...(about ? { unreachableAt: Date.now() } : {}) });
+    // A notice without a button never takes the place of one with a button (an "Undo" just offered): both are said.
+    const offered = action ? undefined : this.current()?.action;
+    const before = offered ? `${this.current()?.text ?? ''} ` : '';
+    this.current.set({
+      text: before + text,
+      key: this.shown,
+      ...(about ? { unreachableAt: Date.now() } : {}),
+      ...((action ?? offered) && { action: action ?? offered }),
+    });
     this.timer = setTimeout(() => this.dismiss(), NOTICE_MS);
     return Promise.resolve();
   }
 
   /** The service answered at `at`: a notice shown before that, saying it could not be reached, is out of date. */
   reached(at: number): void {
-    const unreachableAt = this.current()?.unreachableAt;
-    if (unreachableAt !== undefined && at > unreachableAt) this.dismiss();
+    const current = this.current();
+    if (current?.unreachableAt !== undefined && !current.action && at > current.unreachableAt) this.dismiss();
+  }
+
+  /** The person pressed the notice's button. */
+  act(): void {
+    const action = this.current()?.action;
+    this.dismiss();
+    action?.run();
   }
 
   dismiss(): void {

@@ -15,6 +15,11 @@ export interface ItemRecord {
   Revision?: number;
 }
 
+/** An item with the section it is in, as the service gives one alone (a cleared item) and takes one back. */
+export interface PlacedItem extends ItemRecord {
+  SectionId?: string;
+}
+
 /** A shop section of a list, with its items in the order they are drawn. */
 export interface SectionRecord {
   SectionId: string;
@@ -124,6 +129,34 @@ export const createEnterReply: ReplyCheck = (body) => {
   if (body.Status !== 'SUCCESS') return undefined;
   const list = body.List;
   return isObject(list) && isIdentifier(list['ListId']) ? undefined : 'the reply has no usable ListId';
+};
+
+export interface ClearedReply {
+  Cleared: PlacedItem[];
+  Left: number;
+}
+
+const isPlacedItem = (value: unknown): value is PlacedItem =>
+  isItemRecord(value) && optional((value as { SectionId?: unknown }).SectionId, 'string');
+
+export const clearedReply: ReplyCheck = (body) => {
+  if (!isServiceReply(body)) return 'the reply is not a service reply';
+  if (body.Status !== 'SUCCESS') return undefined;
+  const list = body.List;
+  return isObject(list) &&
+    Array.isArray(list['Cleared']) &&
+    list['Cleared'].every(isPlacedItem) &&
+    typeof list['Left'] === 'number'
+    ? undefined
+    : 'the reply holds no cleared items';
+};
+
+/** `editItem` answers with the item as it now stands, on success and on a conflict alike. */
+export const editedReply: ReplyCheck = (body) => {
+  if (!isServiceReply(body)) return 'the reply is not a service reply';
+  if (body.Status !== 'SUCCESS' && body.Status !== 'CONFLICT') return undefined;
+  const list = body.List;
+  return isObject(list) && isPlacedItem(list['Item']) ? undefined : 'the reply holds no item';
 };
 
 export const listFetchReply: ReplyCheck = (body) => {

@@ -6,11 +6,15 @@ import { IN_BACKGROUND } from './service-activity';
 import { ServiceChoice } from './service-choice';
 import {
   anyReply,
+  clearedReply,
   createEnterReply,
+  editedReply,
   listFetchReply,
+  type ClearedReply,
   type CreateEnterStatus,
   type FetchedList,
   type ListIdentifier,
+  type PlacedItem,
   type ReplyCheck,
   type ServiceReply,
 } from './service-reply';
@@ -97,6 +101,93 @@ export class WebServicesProvider {
       ],
       anyReply,
     );
+  }
+
+  TickItem(ItemId: ListIdentifier, Ticked: boolean): Observable<ServiceReply<null>> {
+    return this.post(
+      [
+        ['method', 'tickItem'],
+        ['ItemId', String(ItemId)],
+        ['Ticked', String(Ticked)],
+      ],
+      anyReply,
+    );
+  }
+
+  /** Removes up to 500 ticked items of a list; `Left` says how many remain for another call. */
+  ClearTicked(ListId: ListIdentifier, RequestId: string): Observable<ServiceReply<ClearedReply>> {
+    return this.post(
+      [
+        ['method', 'clearTicked'],
+        ['ListId', String(ListId)],
+        ['RequestId', RequestId],
+      ],
+      clearedReply,
+    );
+  }
+
+  /** Puts items back under their own ItemId (at most 500 at a time). */
+  RestoreItems(
+    ListId: ListIdentifier,
+    Items: readonly PlacedItem[],
+    RequestId: string,
+  ): Observable<ServiceReply<null>> {
+    return this.post(
+      [
+        ['method', 'restoreItems'],
+        ['ListId', String(ListId)],
+        ['Items', JSON.stringify(Items)],
+        ['RequestId', RequestId],
+      ],
+      anyReply,
+    );
+  }
+
+  /** `Revision`: the one the person saw; another edit since is answered `CONFLICT`, with the item as it stands. */
+  EditItem(
+    ItemId: ListIdentifier,
+    edit: { ItemName: string; Quantity: string; Note: string; Revision: number },
+  ): Observable<ServiceReply<{ Item: PlacedItem }>> {
+    return this.post(
+      [
+        ['method', 'editItem'],
+        ['ItemId', String(ItemId)],
+        ['ItemName', edit.ItemName],
+        ['Revision', String(edit.Revision)],
+        ['Quantity', edit.Quantity],
+        ['Note', edit.Note],
+      ],
+      editedReply,
+    );
+  }
+
+  MoveItem(ItemId: ListIdentifier, SectionId: string, Rank: number): Observable<ServiceReply<null>> {
+    return this.post(
+      [
+        ['method', 'moveItem'],
+        ['ItemId', String(ItemId)],
+        ['SectionId', SectionId],
+        ['Rank', String(Rank)],
+      ],
+      anyReply,
+    );
+  }
+
+  /** The section methods: `fields` beyond the list and the section (`SectionName`, `Rank`) as the method takes them. */
+  Section(
+    method: 'addSection' | 'renameSection' | 'moveSection' | 'deleteSection',
+    ListId: ListIdentifier,
+    SectionId: string,
+    fields: { SectionName?: string; Rank?: number } = {},
+  ): Observable<ServiceReply<null>> {
+    const form: [string, string][] = [
+      ['method', method],
+      ['ListId', String(ListId)],
+      ['SectionId', SectionId],
+    ];
+    if (fields.SectionName !== undefined) form.push(['SectionName', fields.SectionName]);
+    if (fields.Rank !== undefined) form.push(['Rank', String(fields.Rank)]);
+    return this.post(form, anyReply);
   }
 
   private post<R extends ServiceReply>(

@@ -16,6 +16,7 @@ import {
   viewChild,
   type OnDestroy,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -25,6 +26,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { debugLine } from '../../core/debug-line';
 import { AlertsProvider } from '../../core/errors/alerts.provider';
 import { ErrorPath } from '../../core/errors/error-path';
+import { Notices } from '../../core/errors/notices';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
 import type { ListIdentifier } from '../../core/service/service-reply';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -32,10 +34,11 @@ import { ServiceProgressComponent } from '../../shared/service-progress/service-
 import { afterNextPaint, initCarousel } from './carousel';
 import { ListBarComponent } from './list-bar.component';
 import { PullHintComponent } from './pull-hint.component';
+import { SectionsPanelComponent } from './sections-panel.component';
 import { keptCopyTime } from './kept-copy-time';
 import type { ListsOutcome } from './data/fetch-in-parts';
 import type { ShownItem } from './data/shown-list';
-import { ListsStore } from './services/lists.store';
+import { ListsStore, type Undoable } from './services/lists.store';
 
 // Defined straight from Ionic's element so that its code loads with this screen, not with the first download.
 defineRefresher();
@@ -51,18 +54,21 @@ const repeatedTapMs = 600;
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    NgTemplateOutlet,
     IonContent,
     IonButton,
     IconComponent,
     IonSpinner,
     ListBarComponent,
     PullHintComponent,
+    SectionsPanelComponent,
     ServiceProgressComponent,
   ],
 })
 export class MainPage implements OnDestroy {
   private readonly store = inject(ListsStore);
   private readonly errors = inject(ErrorPath);
+  private readonly notices = inject(Notices);
   private readonly alerts = inject(AlertsProvider);
   private readonly navigator = inject(ScreenNavigator);
   private readonly pendingTasks = inject(PendingTasks);
@@ -91,6 +97,28 @@ export class MainPage implements OnDestroy {
     const wanted = this.ListId();
     return Math.max(0, wanted === undefined ? 0 : this.pages().findIndex((list) => list.ListId === wanted));
   });
+  /** Ticks and their group are shown where the service keeps them. */
+  protected readonly ticks = computed(() => {
+    // What the service offers is learnt with a fetch, whose reply draws the pages again.
+    this.pages();
+    return this.store.offers('tick');
+  });
+  protected readonly edits = computed(() => {
+    this.pages();
+    return this.store.offers('edit');
+  });
+  protected readonly sectionsOffered = computed(() => {
+    this.pages();
+    return this.store.offers('addSection');
+  });
+  /** The list whose sections are open for changing. */
+  readonly sectionsOpen = signal<ListIdentifier | undefined>(undefined);
+  /** The item whose move controls are open. */
+  readonly moving = signal<string | undefined>(undefined);
+  /** The item open for editing, with what is typed so far. */
+  readonly editing = signal<{ key: string; name: string; quantity: string; note: string } | undefined>(undefined);
+  /** The lists whose ticked group is folded away. */
+  protected readonly folded = signal<ReadonlySet<ListIdentifier>>(new Set());
   /** How many pages, from the first, have their content drawn: one more per task, the page in view at once. */
   protected readonly drawnPages = signal(1);
   private readonly carouselStarted = signal(false);
@@ -205,8 +233,74 @@ export class MainPage implements OnDestroy {
     this.f_DeleteItems(ItemId);
   }
 
-  f_DeleteItems(ItemId: ListIdentifier): void {
-    void this.store.deleteItem(ItemId);
+  f_DeleteItems(ItemId: ListIdentifier): Undoable {
+    return this.store.deleteItem(ItemId);
+  }
+
+  /** The bin of an item on a page: deleted, with an undo offered. */
+  protected deleteShown(item: ShownItem): void {
+    if (item.ItemId === undefined) return;
+    this.offerUndo(`Deleted “${item.ItemName}”.`, this.f_DeleteItems(item.ItemId));
+  }
+
+  protected tick(listId: ListIdentifier, item: ShownItem, ticked: boolean): void {
+    if (item.ItemId === undefined) return;
+    const text = ticked ? `Ticked “${item.ItemName}”.` : `“${item.ItemName}” is back on the list.`;
+    this.offerUndo(text, this.store.tickItem(listId, item.ItemId, ticked));
+  }
+
+  protected clearTicked(listId: ListIdentifier, count: number): void {
+    this.offerUndo(
+      count === 1 ? 'Cleared 1 ticked item.' : `Cleared ${count} ticked items.`,
+      this.store.clearTicked(listId),
+    );
+  }
+
+  protected startEdit(item: ShownItem): void {
+    this.editing.set({ key: item.key, name: item.ItemName, quantity: item.Quantity ?? '', note: item.Note ?? '' });
+    afterNextRender(() => this.host.querySelector<HTMLInputElement>('.edit-name')?.focus(), {
+      injector: this.injector,
+    });
+  }
+
+  protected editField(field: 'name' | 'quantity' | 'note', value: string): void {
+    this.editing.update((editing) => editing && { ...editing, [field]: value });
+  }
+
+  /** Sends the new texts on top of the revision shown: an edit made elsewhere meanwhile wins, and is told. */
+  protected saveEdit(listId: ListIdentifier, item: ShownItem): void {
+    const editing = this.editing();
+    if (!editing || item.ItemId === undefined || editing.name.trim() === '') return;
+    this.editing.set(undefined);
+    const unchanged =
+      editing.name === item.ItemName &&
+      editing.quantity.trim() === (item.Quantity ?? '') &&
+      editing.note.trim() === (item.Note ?? '');
+    if (unchanged) return;
+    void this.store.editItem({
+      listId,
+      itemId: item.ItemId,
+      itemName: editing.name,
+      quantity: editing.quantity.trim(),
+      note: editing.note.trim(),
+      revision: item.Revision ?? 0,
+    });
+  }
+
+  protected moveItemTo(listId: ListIdentifier, item: ShownItem, sectionId: string): void {
+    if (item.ItemId !== undefined) void this.store.moveItemTo(listId, item.ItemId, sectionId);
+  }
+
+  protected moveItemBy(listId: ListIdentifier, item: ShownItem, by: -1 | 1): void {
+    if (item.ItemId !== undefined) void this.store.moveItemBy(listId, item.ItemId, by);
+  }
+
+  protected toggleTicked(listId: ListIdentifier): void {
+    this.folded.update((folded) => {
+      const next = new Set(folded);
+      if (!next.delete(listId)) next.add(listId);
+      return next;
+    });
   }
 
   /** Takes back an item that waits on this device to be sent. */
@@ -231,10 +325,6 @@ export class MainPage implements OnDestroy {
     else void this.ZelvorListStorage();
   }
 
-  itemSelected(item: ShownItem): void {
-    debugLine('itemSelected: ', item);
-  }
-
   GoHome(): void {
     this.closeScreen();
   }
@@ -252,6 +342,12 @@ export class MainPage implements OnDestroy {
     const register = this.channelArray;
     if (outcome === 'emptied') this.closeScreen();
     else if (outcome === 'removed' && register) this.ZelvorList(register);
+  }
+
+  /** Says what was done, with a way to take it back when there is one; the focus stays where it is. */
+  private offerUndo(text: string, made: Undoable): void {
+    const undo = made.undo;
+    void this.notices.show(text, undefined, undo && { label: 'Undo', name: `Undo: ${text}`, run: () => void undo() });
   }
 
   /** A fetch of the lists has answered (this screen's, or the store's after changes made here went out). */

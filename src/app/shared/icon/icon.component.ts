@@ -23,6 +23,12 @@ const ICON_PATHS = {
     'M256 56C145.72 56 56 145.72 56 256s89.72 200 200 200 200-89.72 200-200S366.28 56 256 56m0 82a26 26 0 1 1-26 ' +
     '26 26 26 0 0 1 26-26m48 226h-88a16 16 0 0 1 0-32h28v-88h-16a16 16 0 0 1 0-32h32a16 16 0 0 1 16 16v104h28a16 ' +
     '16 0 0 1 0 32',
+  // Our own: a pencil over a line.
+  pencil: 'M362 54l96 96-262 262H100v-96ZM64 448h384v40H64Z',
+  // Our own: two arrows, up and down.
+  swap: 'M160 40 56 152h72v176h64V152h72ZM352 472l104-112h-72V184h-64v176h-72Z',
+  // Our own: a plain arrow pointing up.
+  'arrow-up': 'M256 40 432 216l-33.94 33.94L280 131.88V472h-48V131.88L113.94 249.94 80 216Z',
   // Our own: a plain arrow pointing down.
   'arrow-down': 'M256 472 80 296l33.94-33.94L232 380.12V40h48v340.12l118.06-118.06L432 296Z',
 } as const;

@@ -14,6 +14,11 @@ import { Notices } from '../../core/errors/notices';
       @if (notices.current(); as notice) {
         <div class="notice">
           <p class="text">{{ notice.text }}</p>
+          @if (notice.action; as action) {
+            <button type="button" class="action" [attr.aria-label]="action.name ?? null" (click)="notices.act()">
+              {{ action.label }}
+            </button>
+          }
           <button type="button" class="dismiss" aria-label="Dismiss the notice" (click)="notices.dismiss()">
             <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>
           </button>
@@ -77,6 +82,23 @@ import { Notices } from '../../core/errors/notices';
       cursor: pointer;
     }
 
+    .action {
+      flex-shrink: 0;
+      min-width: 64px;
+      min-height: 44px;
+      padding: 0 12px;
+      border: 0;
+      border-radius: 4px;
+      background: transparent;
+      color: #ffb74d;
+      font: inherit;
+      font-weight: 700;
+      letter-spacing: 0.02em;
+      text-transform: uppercase;
+      cursor: pointer;
+    }
+
+    .action:focus-visible,
     .dismiss:focus-visible {
       outline: 3px solid #ffb74d;
     }
@@ -94,6 +116,10 @@ import { Notices } from '../../core/errors/notices';
       .notice {
         background: #e9ecef;
         color: #1a1a1a;
+      }
+
+      .action {
+        color: #8a3c00;
       }
     }
 

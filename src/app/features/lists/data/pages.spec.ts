@@ -86,3 +86,42 @@ describe('a list of the full form on its page', () => {
     expect(withPending([full], queue)[0]!.items.map((item) => item.ItemName)).toEqual(['bread', 'cheese', 'eggs']);
   });
 });
+
+describe('withPending: ticked items and the changes that move them', () => {
+  const shop: ListRecord[] = [
+    {
+      ListId: 'L',
+      ListName: 'Shop',
+      items: [
+        { ItemId: 'b', ItemName: 'bread', Rank: 1 },
+        { ItemId: 'm', ItemName: 'milk', Rank: 2, Ticked: true },
+        { ItemId: 'e', ItemName: 'eggs', Rank: 3 },
+      ],
+    },
+  ];
+  const groups = (queue: PendingChange[]) => {
+    const [page] = withPending(shop, queue);
+    return [page!.items.map((item) => item.ItemName), page!.ticked.map((item) => item.ItemName)];
+  };
+
+  it.each<[string, PendingChange[], string[][]]>([
+    ['ticked items in their own group', [], [['bread', 'eggs'], ['milk']]],
+    ['a tick waiting moves the item down at once', [{ id: 't', kind: 'tick', listId: 'L', itemId: 'b', ticked: true }], [['eggs'], ['bread', 'milk']]],
+    ['an untick waiting brings it back into its place', [{ id: 't', kind: 'tick', listId: 'L', itemId: 'm', ticked: false }], [['bread', 'milk', 'eggs'], []]],
+    [
+      'a clear waiting takes the ticked ones away, also one ticked just before',
+      [
+        { id: 't', kind: 'tick', listId: 'L', itemId: 'e', ticked: true },
+        { id: 'c', kind: 'clear', listId: 'L', requestId: 'c' },
+      ],
+      [['bread'], []],
+    ],
+    [
+      'a restore waiting draws the items back',
+      [{ id: 'r', kind: 'restore', listId: 'L', requestIds: ['r'], items: [{ ItemId: 'j', ItemName: 'jam', Rank: 2 }] }],
+      [['bread', 'jam', 'eggs'], ['milk']],
+    ],
+  ])('%s', (_case, queue, after) => {
+    expect(groups(queue)).toEqual(after);
+  });
+});

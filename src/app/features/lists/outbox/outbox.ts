@@ -11,7 +11,7 @@ import { WebServicesProvider } from '../../../core/service/web-services.provider
 import { ListsPresence } from '../services/lists-presence';
 import { ListsState } from '../services/lists-state';
 import { DEVICE_LISTS } from '../services/device-lists';
-import { kindOf } from './change-kinds';
+import { changeKinds, kindOf } from './change-kinds';
 import type { ChangeResult, PendingChange } from './pending-change';
 import { enqueue, forgotten, offeredBy, settle, withdraw } from './queue-rules';
 
@@ -91,14 +91,24 @@ export class Outbox {
     return result;
   }
 
-  /** Takes back a change that waits on the device; one on its way already goes on. */
-  async cancel(changeId: string): Promise<void> {
+  /**
+   * Takes back a change that waits on the device; one on its way already goes on. Resolves true when it was taken
+   * back, as if never made.
+   */
+  async cancel(changeId: string): Promise<boolean> {
     await this.loaded;
     const queue = withdraw(this.queue(), changeId, this.sending());
-    if (!queue) return;
+    if (!queue) return false;
     this.queue.set(queue);
     this.settle(changeId, { kind: 'dropped' });
     await this.keep();
+    return true;
+  }
+
+  /** Whether the service in use would take a change of this kind. */
+  offersKind(kind: PendingChange['kind']): boolean {
+    const needs = changeKinds[kind].needs;
+    return needs === undefined || this.health.offered(this.choice.base()).has(needs);
   }
 
   /** Drops, unsent, the changes of lists no longer remembered. */
@@ -195,12 +205,21 @@ export class Outbox {
           sent = true;
           if (this.waiting.has(change.id)) drained.watched = true;
           this.state.takeSent(change.listId, (lists) => kindOf(change).taken(lists, change, outcome.reply));
-        } else if (this.presence.viewed()) {
-          this.errors.refusal(outcome.reply);
+        } else {
+          // A conflict answers with what stands now: that is shown, and the person told.
+          if (outcome.reply.Status === 'CONFLICT') {
+            this.state.takeSent(change.listId, (lists) => kindOf(change).taken(lists, change, outcome.reply));
+          }
+          if (!this.presence.viewed()) {
+            // Told when the lists are shown again would be out of place; the fetch shows what stands.
+          } else if (outcome.reply.Status === 'CONFLICT')
+            this.errors.alert('Your edit was not saved', outcome.reply.Msg);
+          else this.errors.refusal(outcome.reply);
         }
-        const { queue, result } = settle(this.queue(), change.id, outcome.kind);
+        const { queue, result } = settle(this.queue(), change.id, outcome.kind, outcome.reply);
         this.queue.set(queue);
-        if (result) this.settle(change.id, { kind: result });
+        if (result)
+          this.settle(change.id, result === 'sent' ? { kind: result, reply: outcome.reply } : { kind: result });
         await this.keep();
       }
     } finally {

@@ -1,6 +1,6 @@
 import type { ServiceOutcome } from '../../../core/errors/service-outcome';
 import type { Feature } from '../../../core/service/service-health';
-import type { ListIdentifier } from '../../../core/service/service-reply';
+import type { ListIdentifier, ServiceReply } from '../../../core/service/service-reply';
 import { kindOf } from './change-kinds';
 import type { ChangeResult, PendingChange } from './pending-change';
 
@@ -43,11 +43,20 @@ export interface Settled {
 /**
  * What the service's answer to the change sent first does to the queue: taken, or refused (that change is
  * dropped; the others still go), it leaves; trouble (not reached, "ERROR", "LIMITED") leaves every change waiting.
+ * Once taken, the changes after it that build on it follow it (`reply`: the service's answer).
  */
-export function settle(queue: readonly PendingChange[], changeId: string, outcome: ServiceOutcome['kind']): Settled {
+export function settle(
+  queue: readonly PendingChange[],
+  changeId: string,
+  outcome: ServiceOutcome['kind'],
+  reply: ServiceReply = { Status: outcome === 'success' ? 'SUCCESS' : 'FAILED' },
+): Settled {
   if (outcome !== 'success' && outcome !== 'refused') return { queue, result: undefined, stop: true };
+  const change = queue.find((entry) => entry.id === changeId);
+  const rest = queue.filter((entry) => entry.id !== changeId);
+  const rebase = change && outcome === 'success' ? kindOf(change).rebase : undefined;
   return {
-    queue: queue.filter((change) => change.id !== changeId),
+    queue: rebase && change ? rebase(rest, change, reply) : rest,
     result: outcome === 'success' ? 'sent' : 'refused',
     stop: false,
   };

@@ -34,7 +34,7 @@ describe('ListsStore: changes kept until the service takes them', () => {
     const { store, services, device } = setUp();
     const first = store.addItem('A', 'milk');
     const second = store.addItem('B', 'bread');
-    const third = store.deleteItem('A-eggs');
+    const third = store.deleteItem('A-eggs').result;
     await settle();
     expect(changesSent(services)).toHaveLength(1);
     expect(device.queue.map((change) => change.kind)).toEqual(['add', 'add', 'delete']);
@@ -43,7 +43,7 @@ describe('ListsStore: changes kept until the service takes them', () => {
       services.answer(services.sent.at(-1)!, ok(answered < 2 ? { ItemId: `i${answered}` } : null));
       await settle();
     }
-    expect(await Promise.all([first, second, third])).toEqual([{ kind: 'sent' }, { kind: 'sent' }, { kind: 'sent' }]);
+    expect((await Promise.all([first, second, third])).map((result) => result.kind)).toEqual(['sent', 'sent', 'sent']);
     const sent = changesSent(services);
     expect(sent.map((request) => request.slice(0, 3))).toEqual([
       ['AddItems', 'A', 'milk'],

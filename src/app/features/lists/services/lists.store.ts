@@ -4,17 +4,27 @@ import { CommanFunctionsProvider } from '../../../core/register/comman-functions
 import { idsToFetch, type LeaveOutcome } from '../../../core/register/register-rule';
 import { newRequestId } from '../../../core/service/request-id';
 import { ServiceChoice } from '../../../core/service/service-choice';
-import type { ListIdentifier, ListRecord } from '../../../core/service/service-reply';
+import type { ClearedReply, ListIdentifier, ListRecord, PlacedItem } from '../../../core/service/service-reply';
 import type { ListsOutcome } from '../data/fetch-in-parts';
-import { listOfItem } from '../data/lists.model';
+import { listOfItem, placedItem, placedItemsOf } from '../data/lists.model';
 import { withPending } from '../data/pages';
 import { LiveLists } from '../live/live-lists';
 import { Outbox } from '../outbox/outbox';
-import type { ChangeResult } from '../outbox/pending-change';
+import type { ChangeResult, EditChange, PendingChange } from '../outbox/pending-change';
+import { restoreBatches } from '../outbox/restore-batches';
+import { rankBetween, rankForMove } from '../data/ranks';
+import type { ShownList } from '../data/shown-list';
 import { ListsFetcher } from './lists-fetcher';
 import { ListsLifecycle } from './lists-lifecycle';
 import { ListsPresence, type ListsScreen } from './lists-presence';
 import { ListsState } from './lists-state';
+
+/** A change just made, and how to take it back while the person is offered to. */
+export interface Undoable {
+  result: Promise<ChangeResult>;
+  /** Undefined when the service in use could not put it back once sent. */
+  undo: (() => Promise<void>) | undefined;
+}
 
 /**
  * The lists the app shows and the changes made to them on this device: what the lists screen draws and calls.
@@ -111,13 +121,104 @@ export class ListsStore {
   }
 
   /** Deletes an item: kept on the device, drawn as waiting, then sent. A second delete of it does nothing. */
-  deleteItem(itemId: ListIdentifier): Promise<ChangeResult> {
+  deleteItem(itemId: ListIdentifier): Undoable {
     const listId = listOfItem(this.state.lists(), itemId)?.ListId;
-    return this.outbox.make({ id: newRequestId(), kind: 'delete', listId, itemId });
+    const record = placedItem(this.state.lists(), itemId);
+    return this.undoable({ id: newRequestId(), kind: 'delete', listId, itemId }, () =>
+      listId !== undefined && record?.Rank !== undefined ? this.restoreChange(listId, [record]) : undefined,
+    );
+  }
+
+  /** Ticks an item off, or back on (`ticked` false): it keeps its place. */
+  tickItem(listId: ListIdentifier, itemId: ListIdentifier, ticked: boolean): Undoable {
+    return this.undoable({ id: newRequestId(), kind: 'tick', listId, itemId, ticked }, () => ({
+      id: newRequestId(),
+      kind: 'tick',
+      listId,
+      itemId,
+      ticked: !ticked,
+    }));
+  }
+
+  /** Removes every ticked item of a list; an undo puts back each one the service removed. */
+  clearTicked(listId: ListIdentifier): Undoable {
+    const id = newRequestId();
+    const shown = this.state.lists().find((list) => list.ListId === listId);
+    const ticked = shown ? placedItemsOf(shown).filter((item) => item.Ticked) : [];
+    let cleared: PlacedItem[] | undefined;
+    const made = this.undoable({ id, kind: 'clear', listId, requestId: id }, () =>
+      this.restoreChange(listId, cleared ?? ticked),
+    );
+    void made.result.then((result) => {
+      if (result.kind === 'sent') cleared = (result.reply?.List as ClearedReply | undefined)?.Cleared;
+    });
+    return made;
+  }
+
+  /** New texts for an item, on top of the revision shown; an edit made elsewhere meanwhile is kept, and told. */
+  editItem(edit: Omit<EditChange, 'id' | 'kind'>): Promise<ChangeResult> {
+    return this.outbox.make({ id: newRequestId(), kind: 'edit', ...edit });
+  }
+
+  /** A new shop section, after the others. */
+  addSection(listId: ListIdentifier, sectionName: string): Promise<ChangeResult> {
+    const sections = this.page(listId)?.sections ?? [];
+    const rank = rankBetween(sections.at(-1)?.Rank, undefined);
+    const sectionId = newRequestId();
+    return this.outbox.make({ id: newRequestId(), kind: 'addSection', listId, sectionId, sectionName, rank });
+  }
+
+  renameSection(listId: ListIdentifier, sectionId: string, sectionName: string): Promise<ChangeResult> {
+    return this.outbox.make({ id: newRequestId(), kind: 'renameSection', listId, sectionId, sectionName });
+  }
+
+  /** Its items stay, after those without a section. */
+  deleteSection(listId: ListIdentifier, sectionId: string): Promise<ChangeResult> {
+    return this.outbox.make({ id: newRequestId(), kind: 'deleteSection', listId, sectionId });
+  }
+
+  /** Moves the section at `from` (in the order shown) to `to`. */
+  moveSection(listId: ListIdentifier, from: number, to: number): Promise<ChangeResult> | undefined {
+    const sections = this.page(listId)?.sections ?? [];
+    const section = sections[from];
+    const rank = rankForMove(
+      sections.map((entry) => entry.Rank),
+      from,
+      to,
+    );
+    if (!section || rank === undefined) return undefined;
+    return this.outbox.make({ id: newRequestId(), kind: 'moveSection', listId, sectionId: section.SectionId, rank });
+  }
+
+  /** Puts an item at the end of a section (`sectionId` '' for none). */
+  moveItemTo(listId: ListIdentifier, itemId: ListIdentifier, sectionId: string): Promise<ChangeResult> | undefined {
+    const group = this.page(listId)?.groups.find((entry) => (entry.section?.SectionId ?? '') === sectionId);
+    if (!group) return undefined;
+    const last = group.items.filter((item) => item.ItemId !== itemId).at(-1)?.Rank;
+    const rank = rankBetween(last, undefined);
+    return this.outbox.make({ id: newRequestId(), kind: 'moveItem', listId, itemId, sectionId, rank });
+  }
+
+  /** Moves an item one place up (-1) or down (1) within its section. */
+  moveItemBy(listId: ListIdentifier, itemId: ListIdentifier, by: -1 | 1): Promise<ChangeResult> | undefined {
+    const group = this.page(listId)?.groups.find((entry) => entry.items.some((item) => item.ItemId === itemId));
+    if (!group) return undefined;
+    const from = group.items.findIndex((item) => item.ItemId === itemId);
+    const ranks = group.items.map((item) => item.Rank);
+    if (ranks.some((rank) => rank === undefined)) return undefined;
+    const rank = rankForMove(ranks as number[], from, from + by);
+    if (rank === undefined) return undefined;
+    const sectionId = group.section?.SectionId ?? '';
+    return this.outbox.make({ id: newRequestId(), kind: 'moveItem', listId, itemId, sectionId, rank });
+  }
+
+  /** Whether the service in use offers what a kind of change needs. */
+  offers(kind: PendingChange['kind']): boolean {
+    return this.outbox.offersKind(kind);
   }
 
   /** Takes back a change that waits on the device; one on its way already goes on. */
-  cancel(changeId: string): Promise<void> {
+  cancel(changeId: string): Promise<boolean> {
     return this.outbox.cancel(changeId);
   }
 
@@ -139,6 +240,38 @@ export class ListsStore {
     await this.outbox.dropForgotten(remembered);
     this.state.keepOnly(remembered);
     return outcome;
+  }
+
+  private page(listId: ListIdentifier): ShownList | undefined {
+    return this.pages().find((list) => list.ListId === listId);
+  }
+
+  private restoreChange(listId: ListIdentifier, items: PlacedItem[]): PendingChange | undefined {
+    if (items.length === 0) return undefined;
+    return {
+      id: newRequestId(),
+      kind: 'restore',
+      listId,
+      items,
+      requestIds: restoreBatches(items).map(() => newRequestId()),
+    };
+  }
+
+  /**
+   * Makes a change that can be undone: one not sent yet is taken back as if never made, one the service took is
+   * reversed by the change `reverse` makes (queued after whatever waits). One refused or dropped leaves nothing to undo.
+   */
+  private undoable(change: PendingChange, reverse: () => PendingChange | undefined): Undoable {
+    let settled: ChangeResult | undefined;
+    const result = this.outbox.make(change).then((outcome) => (settled = outcome));
+    const reversible = this.outbox.offersKind(change.kind === 'tick' ? 'tick' : 'restore');
+    const undo = async () => {
+      if (await this.outbox.cancel(change.id)) return;
+      if (settled?.kind === 'refused' || settled?.kind === 'dropped') return;
+      const back = reverse();
+      if (back) void this.outbox.make(back);
+    };
+    return { result, undo: reversible ? undo : undefined };
   }
 
   /**
