@@ -113,7 +113,9 @@ export function withItemsRestored(
     const back = records.filter((record) => !holds(list, record.ItemId));
     return withGroups(list, (items, sectionId) =>
       back
-        .filter((record) => (record.SectionId && sections.has(record.SectionId) ? record.SectionId : undefined) === sectionId)
+        .filter(
+          (record) => (record.SectionId && sections.has(record.SectionId) ? record.SectionId : undefined) === sectionId,
+        )
         .reduce<ItemRecord[]>((group, { SectionId: _section, ...record }) => placeByRank(group, record), items),
     );
   });

@@ -106,8 +106,16 @@ describe('withPending: ticked items and the changes that move them', () => {
 
   it.each<[string, PendingChange[], string[][]]>([
     ['ticked items in their own group', [], [['bread', 'eggs'], ['milk']]],
-    ['a tick waiting moves the item down at once', [{ id: 't', kind: 'tick', listId: 'L', itemId: 'b', ticked: true }], [['eggs'], ['bread', 'milk']]],
-    ['an untick waiting brings it back into its place', [{ id: 't', kind: 'tick', listId: 'L', itemId: 'm', ticked: false }], [['bread', 'milk', 'eggs'], []]],
+    [
+      'a tick waiting moves the item down at once',
+      [{ id: 't', kind: 'tick', listId: 'L', itemId: 'b', ticked: true }],
+      [['eggs'], ['bread', 'milk']],
+    ],
+    [
+      'an untick waiting brings it back into its place',
+      [{ id: 't', kind: 'tick', listId: 'L', itemId: 'm', ticked: false }],
+      [['bread', 'milk', 'eggs'], []],
+    ],
     [
       'a clear waiting takes the ticked ones away, also one ticked just before',
       [
@@ -118,7 +126,15 @@ describe('withPending: ticked items and the changes that move them', () => {
     ],
     [
       'a restore waiting draws the items back',
-      [{ id: 'r', kind: 'restore', listId: 'L', requestIds: ['r'], items: [{ ItemId: 'j', ItemName: 'jam', Rank: 2 }] }],
+      [
+        {
+          id: 'r',
+          kind: 'restore',
+          listId: 'L',
+          requestIds: ['r'],
+          items: [{ ItemId: 'j', ItemName: 'jam', Rank: 2 }],
+        },
+      ],
       [['bread', 'jam', 'eggs'], ['milk']],
     ],
   ])('%s', (_case, queue, after) => {
