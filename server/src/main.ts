@@ -108,6 +108,11 @@ async function runWorker(settings: Settings, log: Logger) {
     changeFeed,
   });
   log.info({ changeFeed: feedKind(settings) }, feedDescriptions[feedKind(settings)]);
+  const { perAddress, total, idsPerAddress, idsTotal } = settings.streams;
+  log.info(
+    { streams: { perAddress, total }, watchedIds: { perAddress: idsPerAddress, total: idsTotal } },
+    `live updates: ${total} streams (${perAddress} per address) watching ${idsTotal} identifiers (${idsPerAddress} per address)`,
+  );
   // Every stream holds a connection, and every connection a file.
   const files = openFilesLimit();
   if (files !== undefined && files < settings.streams.total + 256) {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
-import type { StreamLimits } from './live/change-hub.ts';
+import { getHeapStatistics } from 'node:v8';
+import { type StreamLimits, watchedIdBytes } from './live/change-hub.ts';
 import { fullListBytes } from './protocol/list-json.ts';
 import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
 
@@ -57,8 +58,19 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** What the defaults are derived from: the process's own bounds. */
+export interface Machine {
+  /** The most the JavaScript heap may grow to. */
+  heapBytes: number;
+}
+
+export const thisMachine = (): Machine => ({ heapBytes: getHeapStatistics().heap_size_limit });
+
+/** Share of the heap that watched identifiers may take at most, each at its measured worst cost. */
+const watchedHeapShare = 0.15;
+
 /** Reads and checks every setting at once, so one start reports every mistake. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, machine: Machine = thisMachine()): Settings {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -116,7 +128,22 @@ export function loadSettings(env: Env = process.env): Settings {
     total: integer(read('WATCH_STREAMS_MAX'), 10_000, 1, 1_000_000, 'WATCH_STREAMS_MAX', problems),
     // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
     heartbeatSeconds: integer(read('WATCH_HEARTBEAT_S'), 25, 1, 25, 'WATCH_HEARTBEAT_S', problems),
+    idsPerAddress: integer(read('WATCH_IDS_PER_ADDRESS'), 5000, 1, 1_000_000_000, 'WATCH_IDS_PER_ADDRESS', problems),
+    idsTotal: integer(
+      read('WATCH_IDS_MAX'),
+      Math.floor((machine.heapBytes * watchedHeapShare) / watchedIdBytes),
+      1,
+      1_000_000_000,
+      'WATCH_IDS_MAX',
+      problems,
+    ),
   };
+  if (streams.idsTotal * watchedIdBytes > machine.heapBytes / 2) {
+    problems.push(
+      `WATCH_IDS_MAX (${streams.idsTotal}) watched lists may take ${Math.round((streams.idsTotal * watchedIdBytes) / 2 ** 20)} MB, ` +
+        `more than half of this process's heap (${Math.round(machine.heapBytes / 2 ** 20)} MB): lower it or give node more memory.`,
+    );
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {

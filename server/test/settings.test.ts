@@ -1,13 +1,16 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, loadSettings, repoRoot } from '../src/settings.ts';
+import { type Machine, SettingsError, loadSettings, repoRoot } from '../src/settings.ts';
+
+/** The service's own start: a heap of 512 MiB. */
+const machine: Machine = { heapBytes: 512 * 2 ** 20 };
 
 describe('settings', () => {
   it('defaults to a local service on an SQLite file under the repository, wherever it is started from', () => {
     const cwd = process.cwd();
     process.chdir('/tmp');
     try {
-      expect(loadSettings({})).toEqual({
+      expect(loadSettings({}, machine)).toEqual({
         port: 8080,
         host: '127.0.0.1',
         database: { kind: 'sqlite', path: join(repoRoot, 'data', 'lists.db') },
@@ -22,7 +25,7 @@ describe('settings', () => {
         writes: { burst: 300, perMinute: 60 },
         timeouts: { headers: 10, request: 30, idle: 10, keepAlive: 5 },
         ipv6Prefix: 64,
-        streams: { perAddress: 100, total: 10_000, heartbeatSeconds: 25 },
+        streams: { perAddress: 100, total: 10_000, heartbeatSeconds: 25, idsPerAddress: 5000, idsTotal: 314_572 },
       });
     } finally {
       process.chdir(cwd);
@@ -66,8 +69,12 @@ describe('settings', () => {
       { WATCH_STREAMS_PER_ADDRESS: '4', WATCH_STREAMS_MAX: '20000', WATCH_HEARTBEAT_S: '10' },
       { streams: { perAddress: 4, total: 20_000, heartbeatSeconds: 10 } },
     ],
+    [
+      { WATCH_IDS_PER_ADDRESS: '50', WATCH_IDS_MAX: '1000000' },
+      { streams: { idsPerAddress: 50, idsTotal: 1_000_000 } },
+    ],
   ])('reads %j', (env, expected) => {
-    expect(loadSettings(env)).toMatchObject(expected);
+    expect(loadSettings(env, machine)).toMatchObject(expected);
   });
 
   it.each([
@@ -89,10 +96,11 @@ describe('settings', () => {
     [{ IPV6_PREFIX: '129' }, 'IPV6_PREFIX must be a whole number from 16 to 128'],
     [{ WATCH_HEARTBEAT_S: '30' }, 'WATCH_HEARTBEAT_S must be a whole number from 1 to 25'],
     [{ WATCH_STREAMS_MAX: '0' }, 'WATCH_STREAMS_MAX must be a whole number from 1 to 1000000'],
+    [{ WATCH_IDS_MAX: '1100000' }, 'WATCH_IDS_MAX (1100000) watched lists may take 269 MB, more than half'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be a redis:// or rediss:// address.'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").'],
   ])('refuses %j', (env, problem) => {
-    expect(() => loadSettings(env)).toThrow(problem);
+    expect(() => loadSettings(env, machine)).toThrow(problem);
   });
 
   it('never repeats a password it cannot read', () => {

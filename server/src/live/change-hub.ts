@@ -11,9 +11,25 @@ export interface StreamLimits {
   total: number;
   /** A stream that has sent nothing for this long gets a heartbeat. */
   heartbeatSeconds: number;
+  /** Identifiers one client address may have watched at once, over all its streams. */
+  idsPerAddress: number;
+  /** Identifiers this process watches at once, over all its streams. */
+  idsTotal: number;
 }
 
-export const defaultStreamLimits: StreamLimits = { perAddress: 100, total: 10_000, heartbeatSeconds: 25 };
+/**
+ * Memory of one watched identifier at worst (one that no other stream watches): 200 bytes measured with
+ * the hub's own records (the topic, its map entry, its two strings, the stream's reference), rounded up.
+ */
+export const watchedIdBytes = 256;
+
+export const defaultStreamLimits: StreamLimits = {
+  perAddress: 100,
+  total: 10_000,
+  heartbeatSeconds: 25,
+  idsPerAddress: 5000,
+  idsTotal: 250_000,
+};
 
 /**
  * Bytes a stream may have waiting in this process (the kernel's buffer for its socket already full) before
@@ -23,15 +39,24 @@ export const defaultStreamLimits: StreamLimits = { perAddress: 100, total: 10_00
 export const maxBacklogBytes = 64 * 1024;
 
 export type EndReason = 'client' | 'dropped' | 'closing';
-export type Refusal = 'address' | 'total' | 'closing';
+export type Refusal = 'address' | 'total' | 'idsFromAddress' | 'idsInAll' | 'closing';
 
-/** One watched list: every stream watching it, and the last version sent to them. */
+/**
+ * One watched list: the streams watching it, and the last version sent to them. Most lists (and every
+ * made-up identifier) have one watcher, held without a Set: a Set costs more than the rest of the record.
+ */
 interface Topic {
   readonly idHash: string;
   /** The identifier as the clients sent it: a hash comes from one text only. */
   readonly listId: string;
   version: number;
-  readonly streams: Set<Stream>;
+  streams: Stream | Set<Stream>;
+}
+
+/** What one client address holds open. */
+interface Holding {
+  streams: number;
+  ids: number;
 }
 
 /** Kept small: at 10,000 open streams every field counts. */
@@ -67,7 +92,8 @@ export class ChangeHub implements ChangeSink, FeedListener {
   readonly limits: StreamLimits;
   #topics = new Map<string, Topic>();
   #streams = new Set<Stream>();
-  #perAddress = new Map<string, number>();
+  #perAddress = new Map<string, Holding>();
+  #ids = 0;
   #pending = new Set<Topic>();
   #refetch = false;
   #scheduled = false;
@@ -90,11 +116,19 @@ export class ChangeHub implements ChangeSink, FeedListener {
     return this.#closed;
   }
 
-  /** Why a new stream from `address` cannot open now, or undefined when it can. */
-  refusal(address: string): Refusal | undefined {
+  /** Identifiers watched by all streams together. */
+  get watchedIds(): number {
+    return this.#ids;
+  }
+
+  /** Why a new stream from `address` watching `ids` lists cannot open now, or undefined when it can. */
+  refusal(address: string, ids: number): Refusal | undefined {
     if (this.#closed) return 'closing';
+    const held = this.#perAddress.get(address);
     if (this.#streams.size >= this.limits.total) return 'total';
-    if ((this.#perAddress.get(address) ?? 0) >= this.limits.perAddress) return 'address';
+    if ((held?.streams ?? 0) >= this.limits.perAddress) return 'address';
+    if (this.#ids + ids > this.limits.idsTotal) return 'idsInAll';
+    if ((held?.ids ?? 0) + ids > this.limits.idsPerAddress) return 'idsFromAddress';
     return undefined;
   }
 
@@ -104,18 +138,27 @@ export class ChangeHub implements ChangeSink, FeedListener {
    */
   open(res: ServerResponse, address: string, lists: ReadonlyMap<string, string>, onEnd: (reason: EndReason) => void) {
     const topics: Topic[] = [];
-    for (const [idHash, listId] of lists) {
-      let topic = this.#topics.get(idHash);
-      if (topic === undefined) {
-        topic = { idHash, listId, version: 0, streams: new Set() };
-        this.#topics.set(idHash, topic);
-      }
-      topics.push(topic);
-    }
     const stream = new Stream(res, address, topics, onEnd);
-    for (const topic of topics) topic.streams.add(stream);
+    for (const [idHash, listId] of lists) {
+      const topic = this.#topics.get(idHash);
+      if (topic === undefined) {
+        const added: Topic = { idHash, listId, version: 0, streams: stream };
+        this.#topics.set(idHash, added);
+        topics.push(added);
+      } else {
+        if (topic.streams instanceof Set) topic.streams.add(stream);
+        else if (topic.streams !== stream) topic.streams = new Set([topic.streams, stream]);
+        topics.push(topic);
+      }
+    }
     this.#streams.add(stream);
-    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+    const held = this.#perAddress.get(address);
+    if (held === undefined) this.#perAddress.set(address, { streams: 1, ids: topics.length });
+    else {
+      held.streams++;
+      held.ids += topics.length;
+    }
+    this.#ids += topics.length;
     res.once('close', () => this.#remove(stream));
     this.#write(stream, streamOpening);
   }
@@ -160,12 +203,19 @@ export class ChangeHub implements ChangeSink, FeedListener {
   #remove(stream: Stream) {
     if (!this.#streams.delete(stream)) return;
     for (const topic of stream.topics) {
-      topic.streams.delete(stream);
-      if (topic.streams.size === 0) this.#topics.delete(topic.idHash);
+      if (topic.streams === stream) this.#topics.delete(topic.idHash);
+      else if (topic.streams instanceof Set) {
+        topic.streams.delete(stream);
+        if (topic.streams.size === 0) this.#topics.delete(topic.idHash);
+      }
     }
-    const count = (this.#perAddress.get(stream.address) ?? 1) - 1;
-    if (count === 0) this.#perAddress.delete(stream.address);
-    else this.#perAddress.set(stream.address, count);
+    this.#ids -= stream.topics.length;
+    const held = this.#perAddress.get(stream.address);
+    if (held !== undefined) {
+      held.streams--;
+      held.ids -= stream.topics.length;
+      if (held.streams === 0) this.#perAddress.delete(stream.address);
+    }
     stream.onEnd(stream.reason);
   }
 
@@ -188,7 +238,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
     const touched: Stream[] = [];
     for (const topic of this.#pending) {
       const event = changeEvent(topic.listId, topic.version);
-      for (const stream of topic.streams) {
+      for (const stream of topic.streams instanceof Set ? topic.streams : [topic.streams]) {
         if (stream.queued === '') touched.push(stream);
         stream.queued += event;
       }

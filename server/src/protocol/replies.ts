@@ -93,6 +93,10 @@ export const messages = {
   busy: 'The service is too busy checking passwords right now. Please try again in a moment.',
   streamsFromAddress: 'Too many live update connections come from this network right now. Please try again later.',
   streamsInAll: 'The service has as many live update connections as it can hold right now. Please try again later.',
+  watchedFromAddress:
+    'Live updates from this network already follow as many lists as they may. Please try again later.',
+  watchedInAll:
+    'The service already follows as many lists for live updates as it can right now. Please try again later.',
   notForm: 'The request must be a form (multipart/form-data or application/x-www-form-urlencoded).',
   tooLarge: 'The request is larger than 64 KiB.',
   unreadable: 'The form could not be read.',

@@ -30,6 +30,8 @@ const streamHeaders = {
 const refusals = {
   address: { Status: 'LIMITED', Msg: messages.streamsFromAddress, List: null },
   total: { Status: 'LIMITED', Msg: messages.streamsInAll, List: null },
+  idsFromAddress: { Status: 'LIMITED', Msg: messages.watchedFromAddress, List: null },
+  idsInAll: { Status: 'LIMITED', Msg: messages.watchedInAll, List: null },
 } as const satisfies Record<string, ServiceReply>;
 
 /** Its own scope, so the form parsers apply here as on the protocol endpoint. */
@@ -50,16 +52,15 @@ export default async function watchRoute(app: FastifyInstance, { hub, ipv6Prefix
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const refused = refuseRepeated(body) ?? refuseIds(body.fields.get('Ids'));
     if (refused !== undefined) return answer(request, refused);
-    const address = clientKey(request.ip, ipv6Prefix);
-    const full = hub.refusal(address);
-    if (full === 'closing') return reply.code(503).send(answer(request, serviceError(messages.unavailable)));
-    if (full !== undefined) return answer(request, refusals[full]);
-
     const parsed = parseIds(body.fields.get('Ids'));
     const lists = new Map<string, string>();
     // Texts that are not identifier-shaped name no list: they are simply never heard of again.
     if (parsed.ok) for (const id of parsed.ids) if (isIdShaped(id)) lists.set(idHash(id), id);
     request.body = undefined;
+    const address = clientKey(request.ip, ipv6Prefix);
+    const full = hub.refusal(address, lists.size);
+    if (full === 'closing') return reply.code(503).send(answer(request, serviceError(messages.unavailable)));
+    if (full !== undefined) return answer(request, refusals[full]);
     stream(request, reply, hub, address, lists);
     return reply;
   });

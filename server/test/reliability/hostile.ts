@@ -22,10 +22,10 @@ import {
   viaProxy,
 } from './common.ts';
 
-const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 /** The highest resident size of a process while `work` runs, sampled every 50 ms. */
-async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+export async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
   let peak = residentBytes(pid);
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 50);
   try {
@@ -39,7 +39,7 @@ async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ r
  * A service process on a fresh SQLite file while `work` runs; `work` returns the figure and adds what it
  * finds wrong to `problems`.
  */
-async function onService(
+export async function onService(
   env: Record<string, string>,
   work: (service: ServiceProcess, problems: string[]) => Promise<string>,
 ): Promise<{ figure: string; problems: string[] }> {
@@ -60,7 +60,7 @@ async function onService(
 }
 
 /** Someone else using the service meanwhile: fetches a small list and adds now and then, from their own address. */
-function bystander(url: string, listId: string) {
+export function bystander(url: string, listId: string) {
   const latencies: number[] = [];
   const failures: string[] = [];
   let running = true;
@@ -88,7 +88,7 @@ function bystander(url: string, listId: string) {
   };
 }
 
-async function created(url: string, name: string, from: string): Promise<string> {
+export async function created(url: string, name: string, from: string): Promise<string> {
   const { reply } = await postForm(url, createList(name), 10_000, from);
   const listId = (reply.List as { ListId?: string } | null)?.ListId;
   if (listId === undefined) throw new Error(`could not create ${name}: ${reply.Msg}`);

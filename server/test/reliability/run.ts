@@ -6,6 +6,7 @@ import type { Outcome } from './common.ts';
 import { runConcurrency } from './concurrency.ts';
 import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
+import { runWatchFlood } from './floods.ts';
 import { runFuzz } from './fuzz.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
@@ -90,6 +91,11 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
         // The defaults, or short ones for the quick run.
         timeouts: full ? { headers: 10, request: 30, idle: 10 } : { headers: 2, request: 3, idle: 2 },
       }),
+  })),
+  ...(full ? [1, 10] : [1]).map((times) => ({
+    name: `watch flood${times > 1 ? ` ×${times}` : ''}`,
+    run: () =>
+      runWatchFlood({ addresses: 26 * times, streamsPerAddress: full ? 100 : 20, idsPerStream: 500, boundMb: 400 }),
   })),
   { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
   ...(full ? [{ name: 'hashing flood, 40 addresses', run: () => runHashingFlood({ attackers: 40, waves: 3 }) }] : []),

@@ -1,0 +1,190 @@
+// Cheap floods from a handful of addresses: streams of made-up identifiers, connections that hold every
+// open file, big reads, phones that vanish, and who may read the files.
+import { randomBytes } from 'node:crypto';
+import { type Socket, connect } from 'node:net';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { residentBytes } from '../../../bench/processes.ts';
+import { messages } from '../../src/protocol/replies.ts';
+import { watchEndpoint } from '../helpers/event-stream.ts';
+import { type Outcome, addItem, clientAddress, percentile, postForm, viaProxy } from './common.ts';
+import { bystander, created, mb, onService, peakResident } from './hostile.ts';
+
+const madeUpId = () => randomBytes(16).toString('base64url');
+
+/** A socket to the service, from `localAddress` when given (any 127.x address is this machine). */
+export function connectTo(url: string, localAddress?: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+export function watchRequest(ids: readonly string[], from?: string): string {
+  const body = new URLSearchParams({ Ids: ids.join(',') }).toString();
+  const forwarded = from === undefined ? '' : `X-Forwarded-For: ${from}\r\n`;
+  return (
+    `POST ${watchEndpoint} HTTP/1.1\r\nHost: lists\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+    `${forwarded}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+export type Opened = { kind: 'stream'; socket: Socket } | { kind: 'refused'; text: string } | { kind: 'failed' };
+
+/** Sends a watch request on a raw socket; a stream stays open (its bytes read and thrown away). */
+export async function openRawWatch(url: string, request: string, localAddress?: string): Promise<Opened> {
+  let socket: Socket;
+  try {
+    socket = await connectTo(url, localAddress);
+  } catch {
+    return { kind: 'failed' };
+  }
+  socket.on('error', () => undefined);
+  socket.write(request);
+  return new Promise((resolve) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.includes('event: ready')) {
+        socket.off('data', onData);
+        socket.on('data', () => undefined);
+        resolve({ kind: 'stream', socket });
+      } else if (/\r\n\r\n\{.*\}$/s.test(text)) {
+        socket.destroy();
+        resolve({ kind: 'refused', text: text.slice(text.indexOf('\r\n\r\n') + 4) });
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => resolve({ kind: 'failed' }));
+  });
+}
+
+export interface WatchFloodOptions {
+  addresses: number;
+  streamsPerAddress: number;
+  idsPerStream: number;
+  /** Settings for the service beside the defaults. */
+  env?: Record<string, string>;
+  /** The resident size the service must stay under. */
+  boundMb: number;
+}
+
+/**
+ * Streams of made-up identifiers from many addresses, each address sending all its streams at once, a wave
+ * of 26 addresses at a time; another client fetches and adds meanwhile, and a watcher of a real list still
+ * hears of its change.
+ */
+export async function runWatchFlood(options: WatchFloodOptions): Promise<Outcome> {
+  const { addresses, streamsPerAddress, idsPerStream } = options;
+  const { figure, problems } = await onService({ ...viaProxy, ...options.env }, async (service, problems) => {
+    const url = service.url;
+    const pid = service.child.pid ?? 0;
+    const theirs = await created(url, 'Watched list', '192.0.2.1');
+    const startRss = residentBytes(pid);
+    const other = bystander(url, theirs);
+    const flood = startFlood({ url, addresses, streamsPerAddress, idsPerStream });
+    const { result: tally, peak } = await peakResident(pid, () => flood.opened);
+    const streamsOpen = tally.get('stream') ?? 0;
+    const heldRss = residentBytes(pid);
+    // Someone watching a real list while the flood holds its streams still hears of a change.
+    const watcher = await openRawWatch(url, watchRequest([theirs], '192.0.2.2'));
+    let heard = false;
+    if (watcher.kind === 'stream') {
+      const hearing = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 5000);
+        watcher.socket.on('data', (chunk: Buffer) => {
+          if (!chunk.toString().includes('event: change')) return;
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      await postForm(url, addItem(theirs, 'while flooded'), 10_000, '192.0.2.1');
+      heard = await hearing;
+      watcher.socket.destroy();
+    }
+    if (!heard)
+      problems.push(`a watcher of a real list ${watcher.kind === 'stream' ? 'heard nothing' : `got ${watcher.kind}`}`);
+    await other.stop();
+    await flood.stop();
+    const limitedByIds = (tally.get(messages.watchedFromAddress) ?? 0) + (tally.get(messages.watchedInAll) ?? 0);
+    const unexpected = [...tally].filter(
+      ([key]) => key !== 'stream' && key !== messages.watchedFromAddress && key !== messages.watchedInAll,
+    );
+    for (const [key, count] of unexpected) problems.push(`${count} watch requests answered ${key}`);
+    const perAddress = Math.floor(Number(options.env?.['WATCH_IDS_PER_ADDRESS'] ?? 5000) / idsPerStream);
+    if (streamsOpen > addresses * perAddress)
+      problems.push(`${streamsOpen} streams opened; the budget allows ${perAddress} per address`);
+    for (const failure of other.failures.slice(0, 3)) problems.push(`another client got: ${failure}`);
+    if (peak > options.boundMb * 2 ** 20)
+      problems.push(`the service reached ${mb(peak)} resident (bound ${options.boundMb} MB)`);
+    const exited = service.child.exitCode !== null || service.child.signalCode !== null;
+    if (exited) problems.push('the service is gone');
+    return (
+      `${streamsOpen} streams open, ${limitedByIds} refused LIMITED; RSS ${mb(startRss)} → ${mb(heldRss)} held, ` +
+      `peak ${mb(peak)} (bound ${options.boundMb} MB); other client: ${other.latencies.length} requests, ` +
+      `p99 ${percentile(other.latencies, 0.99).toFixed(0)} ms, ${other.failures.length} failed; the watcher heard its change`
+    );
+  });
+  return {
+    item: 'streams of made-up identifiers',
+    count: `${addresses} addresses × ${streamsPerAddress} streams × ${idsPerStream} ids`,
+    figure,
+    problems,
+  };
+}
+
+interface FloodPlan {
+  url: string;
+  addresses: number;
+  streamsPerAddress: number;
+  idsPerStream: number;
+}
+
+/**
+ * The attacker in a thread of its own, so that making its requests does not slow the other client measured
+ * here: a wave of 26 addresses at a time, each sending all its streams at once; the streams stay open until
+ * stopped.
+ */
+function startFlood(plan: FloodPlan) {
+  const worker = new Worker(new URL(import.meta.url), { workerData: plan });
+  const opened = new Promise<Map<string, number>>((resolve, reject) => {
+    worker.once('message', (tally: [string, number][]) => resolve(new Map(tally)));
+    worker.once('error', reject);
+  });
+  return {
+    opened,
+    stop: async () => {
+      worker.postMessage('stop');
+      await new Promise((resolve) => worker.once('exit', resolve));
+    },
+  };
+}
+
+async function flood({ url, addresses, streamsPerAddress, idsPerStream }: FloodPlan) {
+  const open: Socket[] = [];
+  const tally = new Map<string, number>();
+  for (let first = 0; first < addresses; first += 26) {
+    const wave = Array.from({ length: Math.min(26, addresses - first) }, (_, i) => clientAddress(7000 + first + i));
+    await Promise.all(
+      wave.flatMap((address) =>
+        Array.from({ length: streamsPerAddress }, async () => {
+          const ids = Array.from({ length: idsPerStream }, madeUpId);
+          const opened = await openRawWatch(url, watchRequest(ids, address));
+          if (opened.kind === 'stream') open.push(opened.socket);
+          const key = opened.kind === 'refused' ? (JSON.parse(opened.text) as { Msg: string }).Msg : opened.kind;
+          tally.set(key, (tally.get(key) ?? 0) + 1);
+        }),
+      ),
+    );
+  }
+  parentPort?.postMessage([...tally]);
+  parentPort?.once('message', () => {
+    for (const socket of open) socket.destroy();
+    parentPort?.close();
+  });
+}
+
+if (!isMainThread && (workerData as { idsPerStream?: number } | null)?.idsPerStream !== undefined) {
+  void flood(workerData as FloodPlan);
+}
