@@ -24,7 +24,7 @@ import { type ListStore, requestsKeptMs } from './store/list-store.ts';
 
 export interface AppOptions {
   settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'> &
-    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams'>>;
+    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams' | 'connections'>>;
   store: ListStore;
   /** Throttling counters; in this process when not given. The app closes only counters it made. */
   counters?: CounterStore;
@@ -90,7 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweeper = setInterval(sweep, sweepEveryMs).unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  await app.register(connections);
+  await app.register(connections, {
+    limits: settings.connections,
+    perAddress: settings.trustProxy === false,
+    ipv6Prefix: settings.ipv6Prefix ?? 64,
+  });
   await app.register(requestLog);
   await app.register(errors);
   await app.register(compress, { global: true });

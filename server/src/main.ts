@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import type { Logger } from 'pino';
 import { closeWaitMs, settledWithin } from './closing.ts';
 import { processLogger } from './log-output.ts';
-import { feedDescriptions, feedKind, openFeed, openFilesLimit } from './live/open-feed.ts';
+import { feedDescriptions, feedKind, openFeed } from './live/open-feed.ts';
 import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
@@ -78,6 +78,16 @@ async function runPrimary(settings: Settings, log: Logger) {
   };
 }
 
+/** What the process holds at most, and the open-files limit it was derived from, in the start's own line. */
+function limitsLine({ connections, streams, trustProxy }: Settings) {
+  return {
+    openFiles: connections.openFiles ?? 'unknown',
+    connections: { max: connections.max, perAddress: trustProxy === false ? connections.perAddress : 'the proxy' },
+    streams: { max: streams.total, perAddress: streams.perAddress },
+    watchedIds: { max: streams.idsTotal, perAddress: streams.idsPerAddress },
+  };
+}
+
 async function runWorker(settings: Settings, log: Logger) {
   const [{ buildApp }, { openStore }] = await Promise.all([import('./app.ts'), import('./store/open-store.ts')]);
   const store = await openStore(settings.database, {
@@ -108,20 +118,13 @@ async function runWorker(settings: Settings, log: Logger) {
     changeFeed,
   });
   log.info({ changeFeed: feedKind(settings) }, feedDescriptions[feedKind(settings)]);
-  const { perAddress, total, idsPerAddress, idsTotal } = settings.streams;
+  const limits = limitsLine(settings);
   log.info(
-    { streams: { perAddress, total }, watchedIds: { perAddress: idsPerAddress, total: idsTotal } },
-    `live updates: ${total} streams (${perAddress} per address) watching ${idsTotal} identifiers (${idsPerAddress} per address)`,
+    limits,
+    `open files ${limits.openFiles}: ${limits.connections.max} connections (${limits.connections.perAddress} per address), ` +
+      `${limits.streams.max} streams (${limits.streams.perAddress} per address), ` +
+      `${limits.watchedIds.max} watched identifiers (${limits.watchedIds.perAddress} per address)`,
   );
-  // Every stream holds a connection, and every connection a file.
-  const files = openFilesLimit();
-  if (files !== undefined && files < settings.streams.total + 256) {
-    log.warn(
-      `WATCH_STREAMS_MAX is ${settings.streams.total} but this process may open only ${files} files: ` +
-        'raise its open-files limit (ulimit -n, LimitNOFILE=) or lower WATCH_STREAMS_MAX.',
-    );
-  }
-
   let stopping = false;
   onStopSignal = (signal) => {
     if (stopping) return;

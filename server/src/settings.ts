@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { type StreamLimits, watchedIdBytes } from './live/change-hub.ts';
+import { openFilesLimit } from './live/open-feed.ts';
 import { fullListBytes } from './protocol/list-json.ts';
 import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
 
@@ -30,6 +31,17 @@ export interface Settings {
   ipv6Prefix: number;
   /** Change-feed streams per client address and in all, per process, and their heartbeat. */
   streams: StreamLimits;
+  connections: ConnectionLimits;
+}
+
+/** Open connections of this process, streams and requests together. */
+export interface ConnectionLimits {
+  /** In all; past it the process accepts and drops at once, so its open files never run out. */
+  max: number;
+  /** From one client address (not applied behind a trusted proxy, whose peers are all the proxy). */
+  perAddress: number;
+  /** The open-files limit the defaults were derived from, when the system tells it. */
+  openFiles: number | undefined;
 }
 
 /** Bounds on one connection, in seconds. */
@@ -62,9 +74,21 @@ type Env = Record<string, string | undefined>;
 export interface Machine {
   /** The most the JavaScript heap may grow to. */
   heapBytes: number;
+  /** The process's soft limit on open files; undefined when unlimited or not told. */
+  openFiles: number | undefined;
 }
 
-export const thisMachine = (): Machine => ({ heapBytes: getHeapStatistics().heap_size_limit });
+export const thisMachine = (): Machine => ({
+  heapBytes: getHeapStatistics().heap_size_limit,
+  openFiles: openFilesLimit(),
+});
+
+/**
+ * Open files kept for everything but client connections: 31 measured at rest (the database and its WAL,
+ * standard streams, the event loop's, the hashing processes' pipes), then database and Redis connections,
+ * LISTEN, log and backup files, with room to spare.
+ */
+export const reservedFiles = 128;
 
 /** Share of the heap that watched identifiers may take at most, each at its measured worst cost. */
 const watchedHeapShare = 0.15;
@@ -123,9 +147,25 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
   };
   if (timeouts.headers > timeouts.request) problems.push('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.');
   const ipv6Prefix = integer(read('IPV6_PREFIX'), 64, 16, 128, 'IPV6_PREFIX', problems);
+  const connections = connectionLimits(read, machine, problems);
   const streams = {
-    perAddress: integer(read('WATCH_STREAMS_PER_ADDRESS'), 100, 1, 1_000_000, 'WATCH_STREAMS_PER_ADDRESS', problems),
-    total: integer(read('WATCH_STREAMS_MAX'), 10_000, 1, 1_000_000, 'WATCH_STREAMS_MAX', problems),
+    perAddress: integer(
+      read('WATCH_STREAMS_PER_ADDRESS'),
+      Math.min(100, connections.perAddress - 8),
+      1,
+      1_000_000,
+      'WATCH_STREAMS_PER_ADDRESS',
+      problems,
+    ),
+    // A quarter of the connections stays for requests, the fetches every stream's ready and change bring.
+    total: integer(
+      read('WATCH_STREAMS_MAX'),
+      Math.min(10_000, Math.floor((connections.max * 3) / 4)),
+      1,
+      1_000_000,
+      'WATCH_STREAMS_MAX',
+      problems,
+    ),
     // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
     heartbeatSeconds: integer(read('WATCH_HEARTBEAT_S'), 25, 1, 25, 'WATCH_HEARTBEAT_S', problems),
     idsPerAddress: integer(read('WATCH_IDS_PER_ADDRESS'), 5000, 1, 1_000_000_000, 'WATCH_IDS_PER_ADDRESS', problems),
@@ -138,6 +178,13 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
       problems,
     ),
   };
+  if (streams.total > connections.max) {
+    problems.push(
+      `WATCH_STREAMS_MAX (${streams.total}) does not fit in CONNECTIONS_MAX (${connections.max}), ` +
+        `derived from the open-files limit (${machine.openFiles ?? 'unknown'}): each stream holds a connection. ` +
+        'Raise the limit (ulimit -n, LimitNOFILE=, --ulimit nofile=) or lower WATCH_STREAMS_MAX.',
+    );
+  }
   if (streams.idsTotal * watchedIdBytes > machine.heapBytes / 2) {
     problems.push(
       `WATCH_IDS_MAX (${streams.idsTotal}) watched lists may take ${Math.round((streams.idsTotal * watchedIdBytes) / 2 ** 20)} MB, ` +
@@ -162,7 +209,51 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
     timeouts,
     ipv6Prefix,
     streams,
+    connections,
   };
+}
+
+/** Assumed where the system does not tell the limit (not Linux) or has none. */
+const unknownOpenFiles = 65_536;
+
+function connectionLimits(
+  read: (name: string) => string | undefined,
+  machine: Machine,
+  problems: string[],
+): ConnectionLimits {
+  const openFiles = machine.openFiles;
+  const room = (openFiles ?? unknownOpenFiles) - reservedFiles;
+  if (room < 64) {
+    problems.push(
+      `The open-files limit (${openFiles}) leaves ${Math.max(0, room)} for connections, after ${reservedFiles} ` +
+        'for the database and the rest: raise it (ulimit -n, LimitNOFILE=, --ulimit nofile=) to 1024 at least.',
+    );
+  }
+  // 20,000 by default at most: 10,000 streams and as many fetches, within the heap of the start script.
+  const max = integer(
+    read('CONNECTIONS_MAX'),
+    Math.max(1, Math.min(20_000, room)),
+    1,
+    1_000_000,
+    'CONNECTIONS_MAX',
+    problems,
+  );
+  if (max > room && room >= 64) {
+    problems.push(
+      `CONNECTIONS_MAX (${max}) needs ${max + reservedFiles} open files, but this process may open only ${openFiles}: ` +
+        'raise its open-files limit (ulimit -n, LimitNOFILE=, --ulimit nofile=) or lower CONNECTIONS_MAX.',
+    );
+  }
+  // A sixteenth of the total, so that ten addresses cannot take more than two thirds of it; 256 at most.
+  const perAddress = integer(
+    read('CONNECTIONS_PER_ADDRESS'),
+    Math.max(16, Math.min(256, Math.floor(max / 16))),
+    1,
+    1_000_000,
+    'CONNECTIONS_PER_ADDRESS',
+    problems,
+  );
+  return { max, perAddress, openFiles };
 }
 
 function fromRepo(path: string): string {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type Machine, SettingsError, loadSettings, repoRoot } from '../src/settings.ts';
 
 /** The service's own start: a heap of 512 MiB. */
-const machine: Machine = { heapBytes: 512 * 2 ** 20 };
+const machine: Machine = { heapBytes: 512 * 2 ** 20, openFiles: 65_536 };
 
 describe('settings', () => {
   it('defaults to a local service on an SQLite file under the repository, wherever it is started from', () => {
@@ -26,6 +26,7 @@ describe('settings', () => {
         timeouts: { headers: 10, request: 30, idle: 10, keepAlive: 5 },
         ipv6Prefix: 64,
         streams: { perAddress: 100, total: 10_000, heartbeatSeconds: 25, idsPerAddress: 5000, idsTotal: 314_572 },
+        connections: { max: 20_000, perAddress: 256, openFiles: 65_536 },
       });
     } finally {
       process.chdir(cwd);
@@ -101,6 +102,31 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").'],
   ])('refuses %j', (env, problem) => {
     expect(() => loadSettings(env, machine)).toThrow(problem);
+  });
+
+  it.each([
+    // open files, then what is derived from them: connections and per address, streams and per address
+    [1024, [896, 56, 672, 48]],
+    [4096, [3968, 248, 2976, 100]],
+    [20_000, [19_872, 256, 10_000, 100]],
+    [1_048_576, [20_000, 256, 10_000, 100]],
+    [undefined, [20_000, 256, 10_000, 100]],
+  ])('derives the connection and stream limits from %s open files', (openFiles, expected) => {
+    const { connections, streams } = loadSettings({}, { ...machine, openFiles });
+    expect([connections.max, connections.perAddress, streams.total, streams.perAddress]).toEqual(expected);
+  });
+
+  it.each([
+    [{}, 100, 'The open-files limit (100) leaves 0 for connections'],
+    [
+      { CONNECTIONS_MAX: '1000' },
+      1024,
+      'CONNECTIONS_MAX (1000) needs 1128 open files, but this process may open only 1024',
+    ],
+    [{ WATCH_STREAMS_MAX: '10000' }, 1024, 'WATCH_STREAMS_MAX (10000) does not fit in CONNECTIONS_MAX (896)'],
+    [{ CONNECTIONS_MAX: '500', WATCH_STREAMS_MAX: '600' }, 65_536, 'does not fit in CONNECTIONS_MAX (500)'],
+  ])('refuses %j with %s open files', (env, openFiles, problem) => {
+    expect(() => loadSettings(env, { ...machine, openFiles })).toThrow(problem);
   });
 
   it('never repeats a password it cannot read', () => {

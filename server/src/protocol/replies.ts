@@ -93,6 +93,7 @@ export const messages = {
   busy: 'The service is too busy checking passwords right now. Please try again in a moment.',
   streamsFromAddress: 'Too many live update connections come from this network right now. Please try again later.',
   streamsInAll: 'The service has as many live update connections as it can hold right now. Please try again later.',
+  connectionsFromAddress: 'Too many connections come from this network right now. Please try again in a few seconds.',
   watchedFromAddress:
     'Live updates from this network already follow as many lists as they may. Please try again later.',
   watchedInAll:

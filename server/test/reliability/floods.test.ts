@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { runWatchFlood } from './floods.ts';
+import { runConnectionFlood, runWatchFlood } from './floods.ts';
 
 // The short forms of the floods `npm run reliability` makes at full size.
 describe('a cheap flood', () => {
   it('of streams watching made-up identifiers is refused past its budget, in bounded memory', async () => {
     const outcome = await runWatchFlood({ addresses: 26, streamsPerAddress: 20, idsPerStream: 500, boundMb: 400 });
+    expect(outcome.problems).toEqual([]);
+  }, 60_000);
+
+  it('of streams and idle connections under nofile 1024 leaves room for every other client', async () => {
+    const outcome = await runConnectionFlood({
+      openFiles: 1024,
+      streamAddresses: 10,
+      streamsPerAddress: 60,
+      idleConnections: 300,
+      holdMs: 3000,
+    });
     expect(outcome.problems).toEqual([]);
   }, 60_000);
 });

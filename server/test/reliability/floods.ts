@@ -6,7 +6,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { residentBytes } from '../../../bench/processes.ts';
 import { messages } from '../../src/protocol/replies.ts';
 import { watchEndpoint } from '../helpers/event-stream.ts';
-import { type Outcome, addItem, clientAddress, percentile, postForm, viaProxy } from './common.ts';
+import { type Outcome, addItem, clientAddress, percentile, postForm, sleep, viaProxy } from './common.ts';
 import { bystander, created, mb, onService, peakResident } from './hostile.ts';
 
 const madeUpId = () => randomBytes(16).toString('base64url');
@@ -132,6 +132,141 @@ export async function runWatchFlood(options: WatchFloodOptions): Promise<Outcome
     figure,
     problems,
   };
+}
+
+export interface ConnectionFloodOptions {
+  /** The service's open-files limit, as a container's nofile gives it. */
+  openFiles: number;
+  /** Addresses that each open `streamsPerAddress` streams and keep them. */
+  streamAddresses: number;
+  streamsPerAddress: number;
+  /** Idle connections one more address opens, each renewed soon after the service closes it. */
+  idleConnections: number;
+  /** How long the attack holds while ten other clients are measured. */
+  holdMs: number;
+}
+
+/**
+ * Every open file taken, as an attacker with a few addresses would: streams from ten addresses, and a
+ * thousand idle connections from one more, renewed within the idle bound. Ten other clients, each from an
+ * address of its own, fetch meanwhile and must all be served.
+ */
+export async function runConnectionFlood(options: ConnectionFloodOptions): Promise<Outcome> {
+  const { openFiles, streamAddresses, streamsPerAddress, idleConnections, holdMs } = options;
+  const { figure, problems } = await onService(
+    {},
+    async (service, problems) => {
+      const url = service.url;
+      const pid = service.child.pid ?? 0;
+      const listId = await created(url, 'Everyday list', '127.0.0.1');
+      const startRss = residentBytes(pid);
+      const limits = await service.waitFor(/"openFiles"/);
+      const streams: Socket[] = [];
+      const tally = new Map<string, number>();
+      const count = (key: string) => tally.set(key, (tally.get(key) ?? 0) + 1);
+      await Promise.all(
+        Array.from({ length: streamAddresses * streamsPerAddress }, async (_, n) => {
+          const from = `127.0.1.${1 + (n % streamAddresses)}`;
+          const opened = await openRawWatch(url, watchRequest([madeUpId()]), from);
+          if (opened.kind === 'stream') streams.push(opened.socket);
+          count(
+            opened.kind === 'refused'
+              ? `stream ${opened.text.includes('LIMITED') ? 'LIMITED' : opened.text}`
+              : `stream ${opened.kind}`,
+          );
+        }),
+      );
+      let holding = true;
+      const idle = new Set<Socket>();
+      const renewed = { count: 0 };
+      const hold = async () => {
+        while (holding) {
+          const socket = await connectTo(url, '127.0.2.1').catch(() => undefined);
+          if (socket === undefined) {
+            await sleep(100);
+            continue;
+          }
+          idle.add(socket);
+          socket.on('error', () => undefined);
+          socket.on('data', () => undefined);
+          await new Promise((resolve) => socket.once('close', resolve));
+          idle.delete(socket);
+          renewed.count++;
+          await sleep(100 + Math.random() * 400);
+        }
+      };
+      const holders = Array.from({ length: idleConnections }, hold);
+      await sleep(1000);
+      const latencies: number[] = [];
+      const failures: string[] = [];
+      const { peak } = await peakResident(pid, async () => {
+        const until = Date.now() + holdMs;
+        await Promise.all(
+          Array.from({ length: 10 }, async (_, n) => {
+            while (Date.now() < until) {
+              const started = performance.now();
+              try {
+                const { status, reply } = await fetchFrom(url, listId, `127.0.3.${n + 1}`);
+                if (status !== 200 || reply !== 'SUCCESS') failures.push(`${status} ${reply}`);
+              } catch (error) {
+                failures.push(error instanceof Error ? error.message : String(error));
+              }
+              latencies.push(performance.now() - started);
+              await sleep(20);
+            }
+          }),
+        );
+      });
+      const idleHeld = idle.size;
+      holding = false;
+      for (const socket of [...idle, ...streams]) socket.destroy();
+      await Promise.all(holders);
+      for (const [key, n] of tally)
+        if (key !== 'stream stream' && key !== 'stream LIMITED') problems.push(`${n} × ${key}`);
+      for (const failure of failures.slice(0, 3)) problems.push(`another client got: ${failure}`);
+      if (failures.length > 0)
+        problems.push(`${failures.length} of ${latencies.length} requests of other clients failed`);
+      if (service.child.exitCode !== null) problems.push('the service is gone');
+      const line = JSON.parse(limits) as {
+        connections: { max: number; perAddress: number };
+        streams: { perAddress: number };
+      };
+      return (
+        `nofile ${openFiles}: ${line.connections.max} connections (${line.connections.perAddress} per address); ` +
+        `${tally.get('stream stream') ?? 0} streams held, ${tally.get('stream LIMITED') ?? 0} refused LIMITED, ${tally.get('stream failed') ?? 0} failed; ` +
+        `${idleHeld} idle connections held of ${idleConnections} (${renewed.count} refused or renewed); ` +
+        `RSS ${mb(startRss)} → peak ${mb(peak)}; 10 other clients: ${latencies.length} requests, ` +
+        `p99 ${percentile(latencies, 0.99).toFixed(0)} ms, ${failures.length} failed`
+      );
+    },
+    { openFiles },
+  );
+  return {
+    item: 'every open file taken',
+    count: `${streamAddresses} × ${streamsPerAddress} streams, ${idleConnections} idle`,
+    figure,
+    problems,
+  };
+}
+
+/** A fetch of one list over a fresh connection from `localAddress`. */
+async function fetchFrom(url: string, listId: string, localAddress: string) {
+  const socket = await connectTo(url, localAddress);
+  const body = new URLSearchParams({ method: 'multList', Ids: listId }).toString();
+  socket.write(
+    `POST /apis/index.php HTTP/1.1\r\nHost: lists\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+      `Connection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  );
+  const text = await new Promise<string>((resolve, reject) => {
+    let received = '';
+    const timer = setTimeout(() => (socket.destroy(), reject(new Error('no answer in 10 s'))), 10_000);
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.once('error', reject);
+    socket.once('close', () => (clearTimeout(timer), resolve(received)));
+  });
+  const status = Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0);
+  const reply = /"Status":"(\w+)"/.exec(text)?.[1] ?? (text === '' ? 'connection closed' : 'unreadable');
+  return { status, reply };
 }
 
 interface FloodPlan {

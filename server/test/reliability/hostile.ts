@@ -42,13 +42,14 @@ export async function peakResident<T>(pid: number, work: () => Promise<T>): Prom
 export async function onService(
   env: Record<string, string>,
   work: (service: ServiceProcess, problems: string[]) => Promise<string>,
+  start: { openFiles?: number } = {},
 ): Promise<{ figure: string; problems: string[] }> {
   const database = await freshDatabase('sqlite');
   const problems: string[] = [];
   let service: ServiceProcess | undefined;
   let figure = '';
   try {
-    service = await startServiceProcess({ DATABASE_URL: database.url, ...env });
+    service = await startServiceProcess({ DATABASE_URL: database.url, ...env }, start);
     figure = await work(service, problems);
   } catch (error) {
     problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);

@@ -6,7 +6,7 @@ import type { Outcome } from './common.ts';
 import { runConcurrency } from './concurrency.ts';
 import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
-import { runWatchFlood } from './floods.ts';
+import { runConnectionFlood, runWatchFlood } from './floods.ts';
 import { runFuzz } from './fuzz.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
@@ -97,6 +97,15 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
     run: () =>
       runWatchFlood({ addresses: 26 * times, streamsPerAddress: full ? 100 : 20, idsPerStream: 500, boundMb: 400 }),
   })),
+  {
+    name: 'open files',
+    run: () =>
+      runConnectionFlood(
+        full
+          ? { openFiles: 1024, streamAddresses: 10, streamsPerAddress: 100, idleConnections: 1000, holdMs: 20_000 }
+          : { openFiles: 1024, streamAddresses: 10, streamsPerAddress: 60, idleConnections: 300, holdMs: 3000 },
+      ),
+  },
   { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
   ...(full ? [{ name: 'hashing flood, 40 addresses', run: () => runHashingFlood({ attackers: 40, waves: 3 }) }] : []),
   { name: 'trust proxy', run: async () => runTrustProxyTrue() },
