@@ -12,6 +12,7 @@ import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import type { ChangeFeed } from './live/change-feed.ts';
 import { ChangeHub, defaultStreamLimits } from './live/change-hub.ts';
+import { LargeReplies } from './protocol/large-replies.ts';
 import { ListCache } from './protocol/list-cache.ts';
 import { defaultProtocolLimits, limits } from './protocol/rules.ts';
 import { MemoryCounters } from './security/counters-memory.ts';
@@ -24,7 +25,7 @@ import { type ListStore, requestsKeptMs } from './store/list-store.ts';
 
 export interface AppOptions {
   settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'> &
-    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams' | 'connections'>>;
+    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams' | 'connections' | 'largeReplies'>>;
   store: ListStore;
   /** Throttling counters; in this process when not given. The app closes only counters it made. */
   counters?: CounterStore;
@@ -81,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kdfFor: (client: string) => pool.for(client, kdf),
     listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
     limits: settings.limits ?? defaultProtocolLimits,
+    largeReplies: new LargeReplies(settings.largeReplies),
   };
 
   const sweep = () =>

@@ -4,6 +4,7 @@ import { getHeapStatistics } from 'node:v8';
 import { type StreamLimits, watchedIdBytes } from './live/change-hub.ts';
 import { openFilesLimit } from './live/open-feed.ts';
 import { fullListBytes } from './protocol/list-json.ts';
+import type { LargeReplyLimits } from './protocol/large-replies.ts';
 import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
@@ -26,6 +27,9 @@ export interface Settings {
   listCacheMb: number;
   limits: ProtocolLimits;
   writes: { burst: number; perMinute: number };
+  /** Reply bytes per client address at once, and their refill. */
+  reads: { burstMb: number; mbPerMinute: number };
+  largeReplies: LargeReplyLimits;
   timeouts: Timeouts;
   /** IPv6 clients are counted by this many leading bits of their address. */
   ipv6Prefix: number;
@@ -138,6 +142,19 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
     burst: integer(read('WRITE_BURST'), 300, 1, 1_000_000_000, 'WRITE_BURST', problems),
     perMinute: integer(read('WRITES_PER_MINUTE'), 60, 1, 1_000_000_000, 'WRITES_PER_MINUTE', problems),
   };
+  const reads = {
+    burstMb: integer(read('READ_BURST_MB'), 64, 1, 1_000_000, 'READ_BURST_MB', problems),
+    mbPerMinute: integer(read('READ_MB_PER_MINUTE'), 60, 1, 1_000_000, 'READ_MB_PER_MINUTE', problems),
+  };
+  if (reads.burstMb < replyMb) {
+    problems.push(
+      `READ_BURST_MB must be at least REPLY_MAX_MB (${replyMb}), or the largest reply could never be sent.`,
+    );
+  }
+  const largeReplies = {
+    perAddress: integer(read('LARGE_REPLIES_PER_ADDRESS'), 2, 1, 10_000, 'LARGE_REPLIES_PER_ADDRESS', problems),
+    total: integer(read('LARGE_REPLIES_MAX'), 64, 1, 100_000, 'LARGE_REPLIES_MAX', problems),
+  };
   const seconds = (name: string, fallback: number) => integer(read(name), fallback, 1, 3600, name, problems);
   const timeouts = {
     headers: seconds('HEADERS_TIMEOUT_S', 10),
@@ -206,6 +223,8 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
     listCacheMb,
     limits: { itemsPerList, replyBytes: replyMb * 2 ** 20 },
     writes,
+    reads,
+    largeReplies,
     timeouts,
     ipv6Prefix,
     streams,

@@ -23,6 +23,8 @@ describe('settings', () => {
         listCacheMb: 8,
         limits: { itemsPerList: 5000, replyBytes: 16 * 2 ** 20 },
         writes: { burst: 300, perMinute: 60 },
+        reads: { burstMb: 64, mbPerMinute: 60 },
+        largeReplies: { perAddress: 2, total: 64 },
         timeouts: { headers: 10, request: 30, idle: 10, keepAlive: 5 },
         ipv6Prefix: 64,
         streams: { perAddress: 100, total: 10_000, heartbeatSeconds: 25, idsPerAddress: 5000, idsTotal: 314_572 },
@@ -62,6 +64,10 @@ describe('settings', () => {
     [{ LIST_ITEMS_MAX: '1000', REPLY_MAX_MB: '3' }, { limits: { itemsPerList: 1000, replyBytes: 3 * 2 ** 20 } }],
     [{ WRITE_BURST: '50', WRITES_PER_MINUTE: '600' }, { writes: { burst: 50, perMinute: 600 } }],
     [
+      { READ_BURST_MB: '32', READ_MB_PER_MINUTE: '10', LARGE_REPLIES_PER_ADDRESS: '1', LARGE_REPLIES_MAX: '8' },
+      { reads: { burstMb: 32, mbPerMinute: 10 }, largeReplies: { perAddress: 1, total: 8 } },
+    ],
+    [
       { HEADERS_TIMEOUT_S: '5', REQUEST_TIMEOUT_S: '5', IDLE_TIMEOUT_S: '3', KEEP_ALIVE_TIMEOUT_S: '1' },
       { timeouts: { headers: 5, request: 5, idle: 3, keepAlive: 1 } },
     ],
@@ -92,6 +98,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'TRUE' }, 'Give the number of proxies in front of the service (for example 1) or their addresses'],
     [{ LIST_ITEMS_MAX: '20000' }, 'REPLY_MAX_MB must be at least 59, the size of one list of LIST_ITEMS_MAX (20000)'],
     [{ REPLY_MAX_MB: '14' }, 'REPLY_MAX_MB must be at least 15'],
+    [{ READ_BURST_MB: '15' }, 'READ_BURST_MB must be at least REPLY_MAX_MB (16)'],
     [{ HEADERS_TIMEOUT_S: '60' }, 'HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.'],
     [{ IDLE_TIMEOUT_S: '0' }, 'IDLE_TIMEOUT_S must be a whole number from 1 to 3600'],
     [{ IPV6_PREFIX: '129' }, 'IPV6_PREFIX must be a whole number from 16 to 128'],

@@ -269,6 +269,199 @@ async function fetchFrom(url: string, listId: string, localAddress: string) {
   return { status, reply };
 }
 
+export interface ReadFloodOptions {
+  /** Items of 500 emoji in the list fetched (5,000 makes it the largest a list can be, 10 MB). */
+  items: number;
+  addresses: number;
+  loopsPerAddress: number;
+  loopMs: number;
+  /** Requests whose replies are never read, spread over the same addresses. */
+  unread: number;
+  idleSeconds: number;
+}
+
+/**
+ * Full fetches of the largest list in loops from a few addresses while another client fetches a small list;
+ * then requests whose replies are never read, which must cost bounded memory and be dropped at the idle bound.
+ */
+export async function runReadFlood(options: ReadFloodOptions): Promise<Outcome> {
+  const { items, addresses, loopsPerAddress, loopMs, unread, idleSeconds } = options;
+  const env = { ...viaProxy, IDLE_TIMEOUT_S: String(idleSeconds), KEEP_ALIVE_TIMEOUT_S: String(idleSeconds) };
+  const { figure, problems } = await onService(env, async (service, problems) => {
+    const url = service.url;
+    const pid = service.child.pid ?? 0;
+    const big = await created(url, 'Largest list', '198.51.100.66');
+    await fill(url, big, items);
+    const theirs = await created(url, 'Small list', '192.0.2.1');
+    for (let i = 0; i < 20; i++) await postForm(url, addItem(theirs, `their item ${i}`), 10_000, '192.0.2.1');
+    const startRss = residentBytes(pid);
+    const attackers = Array.from({ length: addresses }, (_, n) => clientAddress(9000 + n));
+
+    const other = bystander(url, theirs);
+    const loops = startWorker<LoopsReport>({
+      kind: 'loops',
+      url,
+      listId: big,
+      attackers,
+      loopsPerAddress,
+      loopMs,
+      items,
+    });
+    const { result: report, peak: loopPeak } = await peakResident(pid, () => loops.done);
+    await other.stop();
+    const p99 = percentile(other.latencies, 0.99);
+    if (p99 > 100)
+      problems.push(`another client's small fetch p99 ${p99.toFixed(0)} ms while the loops ran (at most 100)`);
+    for (const failure of other.failures.slice(0, 3)) problems.push(`another client got: ${failure}`);
+    for (const [key, count] of Object.entries(report.tally))
+      if (key !== 'SUCCESS' && !key.startsWith('LIMITED')) problems.push(`${count} full fetches answered ${key}`);
+    if ((report.tally['SUCCESS'] ?? 0) === 0) problems.push('no full fetch succeeded');
+
+    // Replies nobody reads: what they hold, whether others are still answered, and that they are let go.
+    const stalled: Socket[] = [];
+    const request = (from: string) => {
+      const body = new URLSearchParams({ method: 'multList', Ids: big }).toString();
+      return (
+        `POST /apis/index.php HTTP/1.1\r\nHost: lists\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `X-Forwarded-For: ${from}\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+      );
+    };
+    const healthTimes: number[] = [];
+    const { peak: unreadPeak } = await peakResident(pid, async () => {
+      for (let n = 0; n < unread; n++) {
+        const socket = await connectTo(url);
+        socket.on('error', () => undefined);
+        socket.write(request(clientAddress(20_000 + (n % addresses))));
+        socket.pause();
+        stalled.push(socket);
+      }
+      for (let i = 0; i < 10; i++) {
+        const started = performance.now();
+        const health = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(10_000) }).then(
+          (response) => response.status,
+          () => 0,
+        );
+        healthTimes.push(performance.now() - started);
+        if (health !== 200) problems.push(`/healthz answered ${health} while replies went unread`);
+        await sleep(100);
+      }
+    });
+    const heldRss = residentBytes(pid);
+    // A paused socket never sees the service close it: read again after the idle bound, and a connection
+    // the service let go ends at once, while one it kept would go on with megabytes.
+    await sleep((idleSeconds + 3) * 1000);
+    const released = await Promise.all(
+      stalled.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), 3000);
+            socket.once('close', () => (clearTimeout(timer), resolve(true)));
+            socket.on('data', () => undefined);
+            socket.resume();
+          }),
+      ),
+    );
+    const kept = released.filter((done) => !done).length;
+    if (kept > 0) problems.push(`${kept} of ${unread} unread replies were still being sent ${idleSeconds + 3} s later`);
+    for (const socket of stalled) socket.destroy();
+    if (unreadPeak > 400 * 2 ** 20) problems.push(`the service reached ${mb(unreadPeak)} with replies unread`);
+    return (
+      `${addresses * loopsPerAddress} loops from ${addresses} addresses over ${(loopMs / 1000).toFixed(0)} s: ` +
+      `${report.tally['SUCCESS'] ?? 0} full fetches (${mb(report.bytes)} each), ` +
+      `${Object.entries(report.tally)
+        .filter(([key]) => key.startsWith('LIMITED'))
+        .reduce((sum, [, n]) => sum + n, 0)} LIMITED; ` +
+      `other client p50 ${percentile(other.latencies, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, ${other.failures.length} failed; ` +
+      `RSS ${mb(startRss)} → peak ${mb(loopPeak)}; ${unread} unread: peak ${mb(unreadPeak)}, held ${mb(heldRss)}, ` +
+      `/healthz slowest ${Math.max(...healthTimes).toFixed(0)} ms, ${released.filter(Boolean).length} let go by ${idleSeconds + 3} s`
+    );
+  });
+  return {
+    item: 'loops of full fetches, replies unread',
+    count: `${items} items, ${addresses} × ${loopsPerAddress} loops, ${unread} unread`,
+    figure,
+    problems,
+  };
+}
+
+/** Fills a list with items of 500 emoji, each add from an address of its own. */
+async function fill(url: string, listId: string, count: number) {
+  const text = '😀'.repeat(500);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (next < count) {
+        const n = next++;
+        const { reply } = await postForm(url, addItem(listId, text), 10_000, clientAddress(100_000 + n));
+        if (reply.Status !== 'SUCCESS') throw new Error(`an add answered ${reply.Status} ${reply.Msg}`);
+      }
+    }),
+  );
+}
+
+interface LoopsPlan {
+  kind: 'loops';
+  url: string;
+  listId: string;
+  attackers: string[];
+  loopsPerAddress: number;
+  loopMs: number;
+  items: number;
+}
+
+interface LoopsReport {
+  tally: Record<string, number>;
+  bytes: number;
+}
+
+/**
+ * Each loop fetches the whole list again as soon as the last fetch ends, and a second after a refusal
+ * (whatever wait it named): one that does not wait at all is a flood of small requests, another attack.
+ */
+async function fetchLoops({ url, listId, attackers, loopsPerAddress, loopMs, items }: LoopsPlan): Promise<LoopsReport> {
+  const tally: Record<string, number> = {};
+  let bytes = 0;
+  const until = Date.now() + loopMs;
+  await Promise.all(
+    attackers.flatMap((from) =>
+      Array.from({ length: loopsPerAddress }, async () => {
+        while (Date.now() < until) {
+          let key: string;
+          try {
+            const response = await fetch(`${url}/apis/index.php`, {
+              method: 'POST',
+              body: new URLSearchParams({ method: 'multList', Ids: listId }),
+              headers: { 'x-forwarded-for': from },
+              signal: AbortSignal.timeout(60_000),
+            });
+            const text = await response.text();
+            const reply = JSON.parse(text) as { Status: string; Msg: string; List: { items: unknown[] }[] | null };
+            key = reply.Status === 'LIMITED' ? `LIMITED ${reply.Msg.replace(/\d+/g, 'N')}` : reply.Status;
+            if (reply.Status === 'SUCCESS') {
+              bytes = text.length;
+              if (reply.List?.[0]?.items.length !== items) key = `SUCCESS with ${reply.List?.[0]?.items.length} items`;
+            } else await sleep(1000);
+          } catch (error) {
+            key = `no reply (${error instanceof Error ? error.name : 'error'})`;
+          }
+          tally[key] = (tally[key] ?? 0) + 1;
+        }
+      }),
+    ),
+  );
+  return { tally, bytes };
+}
+
+/** Work that runs in a thread of its own and ends by itself, reporting once. */
+function startWorker<T>(plan: LoopsPlan) {
+  const worker = new Worker(new URL(import.meta.url), { workerData: plan });
+  const done = new Promise<T>((resolve, reject) => {
+    worker.once('message', (report: T) => resolve(report));
+    worker.once('error', reject);
+  });
+  return { done };
+}
+
 interface FloodPlan {
   url: string;
   addresses: number;
@@ -282,7 +475,7 @@ interface FloodPlan {
  * stopped.
  */
 function startFlood(plan: FloodPlan) {
-  const worker = new Worker(new URL(import.meta.url), { workerData: plan });
+  const worker = new Worker(new URL(import.meta.url), { workerData: { ...plan, kind: 'flood' } });
   const opened = new Promise<Map<string, number>>((resolve, reject) => {
     worker.once('message', (tally: [string, number][]) => resolve(new Map(tally)));
     worker.once('error', reject);
@@ -320,6 +513,11 @@ async function flood({ url, addresses, streamsPerAddress, idsPerStream }: FloodP
   });
 }
 
-if (!isMainThread && (workerData as { idsPerStream?: number } | null)?.idsPerStream !== undefined) {
-  void flood(workerData as FloodPlan);
+const job = isMainThread ? undefined : (workerData as { kind?: string } | null);
+if (job?.kind === 'flood') void flood(job as unknown as FloodPlan);
+if (job?.kind === 'loops') {
+  void fetchLoops(job as LoopsPlan).then((report) => {
+    parentPort?.postMessage(report);
+    parentPort?.close();
+  });
 }

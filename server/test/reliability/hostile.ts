@@ -145,11 +145,13 @@ export async function runBigListAttack({ adds, fetchers, rounds, pair }: BigList
       const counts = await fill(url, target, adds, 32, 100_000);
       for (let round = 0; round < rounds; round++) {
         await Promise.all(
-          Array.from({ length: fetchers }, async () => {
+          // Each fetcher a client of its own: one address is sent two large replies at a time.
+          Array.from({ length: fetchers }, async (_, n) => {
             const started = performance.now();
             const response = await fetch(url + endpoint, {
               method: 'POST',
               body: new URLSearchParams({ method: 'multList', Ids: target }),
+              headers: { 'x-forwarded-for': clientAddress(500_000 + n) },
               signal: AbortSignal.timeout(60_000),
             });
             const text = await response.text();

@@ -6,7 +6,7 @@ import type { Outcome } from './common.ts';
 import { runConcurrency } from './concurrency.ts';
 import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
-import { runConnectionFlood, runWatchFlood } from './floods.ts';
+import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
 import { runFuzz } from './fuzz.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
@@ -104,6 +104,15 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
         full
           ? { openFiles: 1024, streamAddresses: 10, streamsPerAddress: 100, idleConnections: 1000, holdMs: 20_000 }
           : { openFiles: 1024, streamAddresses: 10, streamsPerAddress: 60, idleConnections: 300, holdMs: 3000 },
+      ),
+  },
+  {
+    name: 'fair reads',
+    run: () =>
+      runReadFlood(
+        full
+          ? { items: 5000, addresses: 8, loopsPerAddress: 6, loopMs: 20_000, unread: 800, idleSeconds: 10 }
+          : { items: 1000, addresses: 8, loopsPerAddress: 6, loopMs: 4000, unread: 200, idleSeconds: 2 },
       ),
   },
   { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
