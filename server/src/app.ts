@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import connections, { connectionOptions } from './plugins/connections.ts';
+import connections, { connectionOptions, defaultTimeouts } from './plugins/connections.ts';
 import corsPlugin from './plugins/cors.ts';
 import errors from './plugins/errors.ts';
 import health from './plugins/health.ts';
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kdfFor: (client: string) => pool.for(client, kdf),
     listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
     limits: settings.limits ?? defaultProtocolLimits,
-    largeReplies: new LargeReplies(settings.largeReplies),
+    largeReplies: new LargeReplies(settings.largeReplies, (settings.timeouts ?? defaultTimeouts).idle * 1000),
   };
 
   const sweep = () =>

@@ -1,6 +1,8 @@
 /** Replies of more than this are large: sent as a stream, page by page (as ListsReply does). */
 export const largeReplyBytes = 256 * 1024;
 
+import type { ServerResponse } from 'node:http';
+
 export interface LargeReplyLimits {
   /** Large replies one client address may be sent at once. */
   perAddress: number;
@@ -17,11 +19,33 @@ export const defaultLargeReplyLimits: LargeReplyLimits = { perAddress: 2, total:
  */
 export class LargeReplies {
   readonly limits: LargeReplyLimits;
+  /** A large reply whose client takes nothing for this long is dropped. */
+  readonly idleMs: number;
   #perAddress = new Map<string, number>();
   #total = 0;
 
-  constructor(limits: LargeReplyLimits = defaultLargeReplyLimits) {
+  constructor(limits: LargeReplyLimits = defaultLargeReplyLimits, idleMs = 10_000) {
     this.limits = limits;
+    this.idleMs = idleMs;
+  }
+
+  /**
+   * Drops `res` once its client has taken no byte for the idle bound. Node's own idle bound does not: a
+   * connection with a reply under way is never idle to it, however long the reply waits for the client.
+   */
+  dropWhenStalled(res: ServerResponse) {
+    const socket = res.socket;
+    if (socket === null) return;
+    let taken = socket.bytesWritten;
+    let still = 0;
+    const everyMs = Math.min(1000, this.idleMs);
+    const timer = setInterval(() => {
+      if (socket.bytesWritten !== taken) {
+        taken = socket.bytesWritten;
+        still = 0;
+      } else if ((still += everyMs) >= this.idleMs) socket.destroy();
+    }, everyMs).unref();
+    res.once('close', () => clearInterval(timer));
   }
 
   get size(): number {
@@ -87,5 +111,5 @@ export class TurnShare {
   }
 }
 
-/** Four chunks of 64 KiB a turn: about 2 ms of work, measured with the largest items. */
-export const largeReplyTurns = new TurnShare(4);
+/** Two chunks of 64 KiB a turn: a few milliseconds of work with the longest items (measured). */
+export const largeReplyTurns = new TurnShare(2);

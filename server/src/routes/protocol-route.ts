@@ -46,7 +46,10 @@ async function refuseRead(
     return readLimited(waitMs);
   }
   // Whether sent whole, broken off or dropped at the idle bound.
-  if (release !== undefined) reply.raw.once('close', release);
+  if (release !== undefined) {
+    reply.raw.once('close', release);
+    largeReplies.dropWhenStalled(reply.raw);
+  }
   return undefined;
 }
 

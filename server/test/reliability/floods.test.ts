@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runConnectionFlood, runWatchFlood } from './floods.ts';
+import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
 
 // The short forms of the floods `npm run reliability` makes at full size.
 describe('a cheap flood', () => {
@@ -18,4 +18,18 @@ describe('a cheap flood', () => {
     });
     expect(outcome.problems).toEqual([]);
   }, 60_000);
+
+  it('of full fetches in loops leaves another client served, and replies nobody reads are let go', async () => {
+    // The full run holds another client to 100 ms; 250 here, where other work may share the machine.
+    const outcome = await runReadFlood({
+      items: 1000,
+      addresses: 8,
+      loopsPerAddress: 6,
+      loopMs: 4000,
+      unread: 200,
+      idleSeconds: 2,
+      p99BoundMs: 250,
+    });
+    expect(outcome.problems).toEqual([]);
+  }, 120_000);
 });

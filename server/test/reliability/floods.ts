@@ -278,6 +278,8 @@ export interface ReadFloodOptions {
   /** Requests whose replies are never read, spread over the same addresses. */
   unread: number;
   idleSeconds: number;
+  /** Another client's p99 must stay within this: 100 ms at full size, looser where the machine may be busy. */
+  p99BoundMs: number;
 }
 
 /**
@@ -285,7 +287,7 @@ export interface ReadFloodOptions {
  * then requests whose replies are never read, which must cost bounded memory and be dropped at the idle bound.
  */
 export async function runReadFlood(options: ReadFloodOptions): Promise<Outcome> {
-  const { items, addresses, loopsPerAddress, loopMs, unread, idleSeconds } = options;
+  const { items, addresses, loopsPerAddress, loopMs, unread, idleSeconds, p99BoundMs } = options;
   const env = { ...viaProxy, IDLE_TIMEOUT_S: String(idleSeconds), KEEP_ALIVE_TIMEOUT_S: String(idleSeconds) };
   const { figure, problems } = await onService(env, async (service, problems) => {
     const url = service.url;
@@ -310,8 +312,10 @@ export async function runReadFlood(options: ReadFloodOptions): Promise<Outcome> 
     const { result: report, peak: loopPeak } = await peakResident(pid, () => loops.done);
     await other.stop();
     const p99 = percentile(other.latencies, 0.99);
-    if (p99 > 100)
-      problems.push(`another client's small fetch p99 ${p99.toFixed(0)} ms while the loops ran (at most 100)`);
+    if (p99 > p99BoundMs)
+      problems.push(
+        `another client's small fetch p99 ${p99.toFixed(0)} ms while the loops ran (at most ${p99BoundMs})`,
+      );
     for (const failure of other.failures.slice(0, 3)) problems.push(`another client got: ${failure}`);
     for (const [key, count] of Object.entries(report.tally))
       if (key !== 'SUCCESS' && !key.startsWith('LIMITED')) problems.push(`${count} full fetches answered ${key}`);
@@ -364,6 +368,8 @@ export async function runReadFlood(options: ReadFloodOptions): Promise<Outcome> 
     const kept = released.filter((done) => !done).length;
     if (kept > 0) problems.push(`${kept} of ${unread} unread replies were still being sent ${idleSeconds + 3} s later`);
     for (const socket of stalled) socket.destroy();
+    if (Math.max(...healthTimes) > 5000)
+      problems.push(`/healthz took ${Math.max(...healthTimes).toFixed(0)} ms with replies unread`);
     if (unreadPeak > 400 * 2 ** 20) problems.push(`the service reached ${mb(unreadPeak)} with replies unread`);
     return (
       `${addresses * loopsPerAddress} loops from ${addresses} addresses over ${(loopMs / 1000).toFixed(0)} s: ` +
@@ -438,7 +444,7 @@ async function fetchLoops({ url, listId, attackers, loopsPerAddress, loopMs, ite
             const reply = JSON.parse(text) as { Status: string; Msg: string; List: { items: unknown[] }[] | null };
             key = reply.Status === 'LIMITED' ? `LIMITED ${reply.Msg.replace(/\d+/g, 'N')}` : reply.Status;
             if (reply.Status === 'SUCCESS') {
-              bytes = text.length;
+              bytes = Buffer.byteLength(text);
               if (reply.List?.[0]?.items.length !== items) key = `SUCCESS with ${reply.List?.[0]?.items.length} items`;
             } else await sleep(1000);
           } catch (error) {

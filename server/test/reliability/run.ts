@@ -111,8 +111,24 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
     run: () =>
       runReadFlood(
         full
-          ? { items: 5000, addresses: 8, loopsPerAddress: 6, loopMs: 20_000, unread: 800, idleSeconds: 10 }
-          : { items: 1000, addresses: 8, loopsPerAddress: 6, loopMs: 4000, unread: 200, idleSeconds: 2 },
+          ? {
+              items: 5000,
+              addresses: 8,
+              loopsPerAddress: 6,
+              loopMs: 20_000,
+              unread: 800,
+              idleSeconds: 10,
+              p99BoundMs: 100,
+            }
+          : {
+              items: 1000,
+              addresses: 8,
+              loopsPerAddress: 6,
+              loopMs: 4000,
+              unread: 200,
+              idleSeconds: 2,
+              p99BoundMs: 250,
+            },
       ),
   },
   { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
