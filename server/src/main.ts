@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { dirname } from 'node:path';
 import type { Logger } from 'pino';
 import { closeWaitMs, settledWithin } from './closing.ts';
 import { processLogger } from './log-output.ts';
 import { feedDescriptions, feedKind, openFeed } from './live/open-feed.ts';
 import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
+import { widerFolderWarning } from './store/private-files.ts';
 
 // Containers and compose give a stop 10 s before SIGKILL: the requests in flight get half of it, then each
 // connection a second to close, and a process still there at 7 s (a primary at 8 s) exits regardless.
@@ -158,6 +160,10 @@ async function runWorker(settings: Settings, log: Logger) {
 
 const settings = readSettings();
 const log = processLogger(settings.logLevel);
+if (settings.database.kind === 'sqlite' && settings.database.path !== ':memory:' && cluster.isPrimary) {
+  const warning = widerFolderWarning(dirname(settings.database.path));
+  if (warning !== undefined) log.warn(warning);
+}
 try {
   if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, log);
   else await runWorker(settings, log);

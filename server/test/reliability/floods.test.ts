@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runPrivateFiles } from './files.ts';
 import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
 
 // The short forms of the floods `npm run reliability` makes at full size.
@@ -32,4 +33,11 @@ describe('a cheap flood', () => {
     });
     expect(outcome.problems).toEqual([]);
   }, 120_000);
+});
+
+describe('the files on disk', () => {
+  it('are the database, its WAL and shm and a backup, readable by their owner alone', async () => {
+    const outcome = await runPrivateFiles();
+    expect(outcome.problems).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import type { Outcome } from './common.ts';
 import { runConcurrency } from './concurrency.ts';
 import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
+import { runPrivateFiles } from './files.ts';
 import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
 import { runFuzz } from './fuzz.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
@@ -131,6 +132,7 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
             },
       ),
   },
+  { name: 'private files', run: () => runPrivateFiles() },
   { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
   ...(full ? [{ name: 'hashing flood, 40 addresses', run: () => runHashingFlood({ attackers: 40, waves: 3 }) }] : []),
   { name: 'trust proxy', run: async () => runTrustProxyTrue() },
