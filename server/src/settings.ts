@@ -185,6 +185,8 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
     ),
     // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
     heartbeatSeconds: integer(read('WATCH_HEARTBEAT_S'), 25, 1, 25, 'WATCH_HEARTBEAT_S', problems),
+    // A phone on a bad network acknowledges within seconds; 30 s without, while the heartbeat waits, is gone.
+    unacknowledgedSeconds: integer(read('WATCH_UNACKNOWLEDGED_S'), 30, 1, 600, 'WATCH_UNACKNOWLEDGED_S', problems),
     idsPerAddress: integer(read('WATCH_IDS_PER_ADDRESS'), 5000, 1, 1_000_000_000, 'WATCH_IDS_PER_ADDRESS', problems),
     idsTotal: integer(
       read('WATCH_IDS_MAX'),

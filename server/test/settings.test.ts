@@ -27,7 +27,14 @@ describe('settings', () => {
         largeReplies: { perAddress: 2, total: 64 },
         timeouts: { headers: 10, request: 30, idle: 10, keepAlive: 5 },
         ipv6Prefix: 64,
-        streams: { perAddress: 100, total: 10_000, heartbeatSeconds: 25, idsPerAddress: 5000, idsTotal: 314_572 },
+        streams: {
+          perAddress: 100,
+          total: 10_000,
+          heartbeatSeconds: 25,
+          idsPerAddress: 5000,
+          idsTotal: 314_572,
+          unacknowledgedSeconds: 30,
+        },
         connections: { max: 20_000, perAddress: 256, openFiles: 65_536 },
       });
     } finally {

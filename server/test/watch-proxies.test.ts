@@ -24,7 +24,14 @@ describe.each(proxies)('the change feed behind $name', ({ skip, start }) => {
     const service: TestService = await startTestService({
       settings: {
         ...testSettings,
-        streams: { perAddress: 100, total: 100, heartbeatSeconds: 1, idsPerAddress: 5000, idsTotal: 100_000 },
+        streams: {
+          perAddress: 100,
+          total: 100,
+          heartbeatSeconds: 1,
+          idsPerAddress: 5000,
+          idsTotal: 100_000,
+          unacknowledgedSeconds: 30,
+        },
       },
     });
     cleanups.push(() => service.close());

@@ -35,7 +35,15 @@ async function listen(service: TestService): Promise<string> {
 }
 
 const streams = (limits: Partial<StreamLimits> = {}) => ({
-  streams: { perAddress: 100, total: 1000, heartbeatSeconds: 25, idsPerAddress: 5000, idsTotal: 100_000, ...limits },
+  streams: {
+    perAddress: 100,
+    total: 1000,
+    heartbeatSeconds: 25,
+    idsPerAddress: 5000,
+    idsTotal: 100_000,
+    unacknowledgedSeconds: 30,
+    ...limits,
+  },
 });
 
 const isChange = (event: { event: string }) => event.event === 'change';

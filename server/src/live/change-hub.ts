@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { ChangeSink } from '../protocol/context.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
 import { changeEvent, closingEvent, heartbeat, refetchEvent, streamOpening } from './events.ts';
+import { socketInode, unacknowledgedBytes } from './unacknowledged.ts';
 
 export interface StreamLimits {
   /** Streams one client address may hold open in this process. */
@@ -15,6 +16,8 @@ export interface StreamLimits {
   idsPerAddress: number;
   /** Identifiers this process watches at once, over all its streams. */
   idsTotal: number;
+  /** A stream whose client acknowledges none of what was sent for this long is dropped. */
+  unacknowledgedSeconds: number;
 }
 
 /**
@@ -29,7 +32,11 @@ export const defaultStreamLimits: StreamLimits = {
   heartbeatSeconds: 25,
   idsPerAddress: 5000,
   idsTotal: 250_000,
+  unacknowledgedSeconds: 30,
 };
+
+/** How often the kernel's tables are read for streams whose clients stopped acknowledging. */
+const unacknowledgedScanSeconds = 5;
 
 /**
  * Bytes a stream may have waiting in this process (the kernel's buffer for its socket already full) before
@@ -38,7 +45,7 @@ export const defaultStreamLimits: StreamLimits = {
  */
 export const maxBacklogBytes = 64 * 1024;
 
-export type EndReason = 'client' | 'dropped' | 'closing';
+export type EndReason = 'client' | 'dropped' | 'vanished' | 'closing';
 export type Refusal = 'address' | 'total' | 'idsFromAddress' | 'idsInAll' | 'closing';
 
 /**
@@ -71,6 +78,10 @@ class Stream {
   /** Events gathered in this turn, written together. */
   queued = '';
   reason: EndReason = 'client';
+  /** The socket's inode, once looked up (0: not to be found), and what its client had acknowledged when. */
+  inode: number | undefined;
+  acknowledged = -1;
+  acknowledgedAt = 0;
 
   constructor(res: ServerResponse, address: string, topics: Topic[], onEnd: (reason: EndReason) => void) {
     this.res = res;
@@ -139,6 +150,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
   open(res: ServerResponse, address: string, lists: ReadonlyMap<string, string>, onEnd: (reason: EndReason) => void) {
     const topics: Topic[] = [];
     const stream = new Stream(res, address, topics, onEnd);
+    stream.acknowledgedAt = this.#tick;
     for (const [idHash, listId] of lists) {
       const topic = this.#topics.get(idHash);
       if (topic === undefined) {
@@ -273,6 +285,33 @@ export class ChangeHub implements ChangeSink, FeedListener {
     for (const stream of this.#streams) {
       if (tick - stream.lastWrite >= due) this.#write(stream, heartbeat);
       else if (stream.res.writableLength > maxBacklogBytes) this.#drop(stream);
+    }
+    const every = Math.min(unacknowledgedScanSeconds, this.limits.unacknowledgedSeconds);
+    if (tick % every === 0 && this.#streams.size > 0) this.#dropVanished(tick);
+  }
+
+  /**
+   * A phone that vanished (out of coverage, its battery gone) acknowledges nothing more; TCP would keep
+   * its stream for about 15 minutes, counted against its address. The heartbeat keeps data in flight, so
+   * one whose acknowledged bytes stand still while some wait is dropped after the bound.
+   */
+  #dropVanished(tick: number) {
+    const waiting = unacknowledgedBytes();
+    if (waiting.size === 0) return;
+    for (const stream of this.#streams) {
+      const socket = stream.socket;
+      if (socket === null) continue;
+      stream.inode ??= socketInode(socket) ?? 0;
+      const unacknowledged = waiting.get(stream.inode);
+      if (unacknowledged === undefined) continue;
+      const acknowledged = socket.bytesWritten - socket.writableLength - unacknowledged;
+      if (unacknowledged === 0 || acknowledged !== stream.acknowledged) {
+        stream.acknowledged = acknowledged;
+        stream.acknowledgedAt = tick;
+      } else if (tick - stream.acknowledgedAt >= this.limits.unacknowledgedSeconds) {
+        stream.reason = 'vanished';
+        stream.res.destroy();
+      }
     }
   }
 }

@@ -89,6 +89,8 @@ function stream(
   request.replyStatus = 'SUCCESS';
   // The heartbeat keeps a stream alive, at longer intervals than the idle bound of every other connection.
   request.raw.socket.setTimeout(0);
+  // Where the kernel's tables cannot be read, keepalive finds a phone that vanished while nothing was in flight.
+  request.raw.socket.setKeepAlive(true, hub.limits.heartbeatSeconds * 1000);
   const res = reply.raw;
   res.writeHead(200, { ...reply.getHeaders(), ...streamHeaders } as OutgoingHttpHeaders);
   // Node keeps a response's header block for its whole life as the tree of some 80 concatenations that built

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runPrivateFiles } from './files.ts';
 import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
+import { runVanishedPhones } from './vanished.ts';
 
 // The short forms of the floods `npm run reliability` makes at full size.
 describe('a cheap flood', () => {
@@ -33,6 +34,20 @@ describe('a cheap flood', () => {
     });
     expect(outcome.problems).toEqual([]);
   }, 120_000);
+});
+
+describe('a phone that vanishes', () => {
+  it('has its streams let go once it acknowledges nothing, and streams again when it is back', async () => {
+    // The full run keeps the defaults (a heartbeat of 25 s, 30 s unacknowledged) and a bound of 2 minutes.
+    const outcome = await runVanishedPhones({
+      streams: 10,
+      heartbeatSeconds: 1,
+      unacknowledgedSeconds: 3,
+      boundSeconds: 15,
+    });
+    if (outcome.count === 'not run') console.log(`A phone that vanishes: ${outcome.figure}`);
+    expect(outcome.problems).toEqual([]);
+  }, 60_000);
 });
 
 describe('the files on disk', () => {

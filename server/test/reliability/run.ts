@@ -8,6 +8,7 @@ import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
 import { runPrivateFiles } from './files.ts';
 import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
+import { runVanishedPhones } from './vanished.ts';
 import { runFuzz } from './fuzz.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
@@ -130,6 +131,15 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
               idleSeconds: 2,
               p99BoundMs: 250,
             },
+      ),
+  },
+  {
+    name: 'vanished phones',
+    run: () =>
+      runVanishedPhones(
+        full
+          ? { streams: 100, heartbeatSeconds: 25, unacknowledgedSeconds: 30, boundSeconds: 120 }
+          : { streams: 10, heartbeatSeconds: 1, unacknowledgedSeconds: 3, boundSeconds: 15 },
       ),
   },
   { name: 'private files', run: () => runPrivateFiles() },
