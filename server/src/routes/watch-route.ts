@@ -53,14 +53,16 @@ export default async function watchRoute(app: FastifyInstance, { hub, ipv6Prefix
     const refused = refuseRepeated(body) ?? refuseIds(body.fields.get('Ids'));
     if (refused !== undefined) return answer(request, refused);
     const parsed = parseIds(body.fields.get('Ids'));
-    const lists = new Map<string, string>();
     // Texts that are not identifier-shaped name no list: they are simply never heard of again.
-    if (parsed.ok) for (const id of parsed.ids) if (isIdShaped(id)) lists.set(idHash(id), id);
+    const shaped = new Set(parsed.ok ? parsed.ids.filter(isIdShaped) : []);
     request.body = undefined;
     const address = clientKey(request.ip, ipv6Prefix);
-    const full = hub.refusal(address, lists.size);
+    // Refused before any identifier is hashed: a refusal costs next to nothing.
+    const full = hub.refusal(address, shaped.size);
     if (full === 'closing') return reply.code(503).send(answer(request, serviceError(messages.unavailable)));
     if (full !== undefined) return answer(request, refusals[full]);
+    const lists = new Map<string, string>();
+    for (const id of shaped) lists.set(idHash(id), id);
     stream(request, reply, hub, address, lists);
     return reply;
   });
