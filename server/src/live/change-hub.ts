@@ -110,6 +110,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
   #scheduled = false;
   #tick = 0;
   #closed = false;
+  #scanning = false;
   #timer: NodeJS.Timeout;
   #feed: ChangeFeed | undefined;
 
@@ -287,7 +288,12 @@ export class ChangeHub implements ChangeSink, FeedListener {
       else if (stream.res.writableLength > maxBacklogBytes) this.#drop(stream);
     }
     const every = Math.min(unacknowledgedScanSeconds, this.limits.unacknowledgedSeconds);
-    if (tick % every === 0 && this.#streams.size > 0) this.#dropVanished(tick);
+    if (tick % every === 0 && this.#streams.size > 0 && !this.#scanning) {
+      this.#scanning = true;
+      void unacknowledgedBytes()
+        .then((waiting) => this.#dropVanished(waiting, tick))
+        .finally(() => (this.#scanning = false));
+    }
   }
 
   /**
@@ -295,9 +301,8 @@ export class ChangeHub implements ChangeSink, FeedListener {
    * its stream for about 15 minutes, counted against its address. The heartbeat keeps data in flight, so
    * one whose acknowledged bytes stand still while some wait is dropped after the bound.
    */
-  #dropVanished(tick: number) {
-    const waiting = unacknowledgedBytes();
-    if (waiting.size === 0) return;
+  #dropVanished(waiting: ReadonlyMap<number, number>, tick: number) {
+    if (waiting.size === 0 || this.#closed) return;
     for (const stream of this.#streams) {
       const socket = stream.socket;
       if (socket === null) continue;

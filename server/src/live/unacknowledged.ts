@@ -1,4 +1,5 @@
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
 /**
@@ -7,26 +8,24 @@ import type { Socket } from 'node:net';
  * peer that vanished without a word leaves its data retransmitted for about 15 minutes before TCP gives up,
  * and keepalive probes are never sent while data waits to be acknowledged.
  */
-export function unacknowledgedBytes(): Map<number, number> {
+export async function unacknowledgedBytes(): Promise<Map<number, number>> {
   const found = new Map<number, number>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'latin1');
-    } catch {
-      continue;
-    }
-    // "sl local rem st tx_queue:rx_queue tr:when retrnsmt uid timeout inode ..."
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      const queues = fields[4];
-      const inode = Number(fields[9]);
-      if (queues === undefined || !(inode > 0)) continue;
-      found.set(inode, parseInt(queues.slice(0, queues.indexOf(':')), 16));
+  // Read off the main thread: the kernel takes milliseconds to write these out on a busy machine.
+  const tables = await Promise.all(
+    ['/proc/net/tcp', '/proc/net/tcp6'].map((table) => readFile(table, 'latin1').catch(() => '')),
+  );
+  for (const text of tables) {
+    // "sl local rem st tx_queue:rx_queue tr:when retrnsmt uid timeout inode": one pass of the regular
+    // expression engine, no string per field (the table lists every socket of the namespace, many thousand).
+    for (const match of text.matchAll(socketLine)) {
+      const inode = Number(match[2]);
+      if (inode > 0) found.set(inode, parseInt(match[1] as string, 16));
     }
   }
   return found;
 }
+
+const socketLine = /^ *\d+: \S+ \S+ \S+ ([0-9A-Fa-f]+):\S+ \S+ \S+ +\d+ +\d+ +(\d+)/gm;
 
 /** The inode of a socket's file, where the system shows it (Linux); undefined elsewhere. */
 export function socketInode(socket: Socket): number | undefined {
