@@ -46,7 +46,7 @@ COPY server/package.json server/.env.example server/
 COPY server/src server/src
 COPY server/scripts server/scripts
 COPY --from=web /src/www www
-RUN mkdir -p data && chown node:node data
+RUN mkdir -p data && chown node:node data && chmod 700 data
 # The release's version (its tag without the v; "dev" for a build from a checkout), after everything else so
 # that it changes small layers only. Written by a RUN too: podman's layer cache does not tell two builds apart
 # by a build argument that only a LABEL uses.

@@ -180,6 +180,10 @@ export function startService({
       TRUST_PROXY: 'loopback',
       // The write rows come from one address: its allowance counts every write and never refuses one.
       WRITE_BURST: '1000000000',
+      // So do the read rows, and their allowance of reply bytes (and of large replies at once) never refuses one.
+      READ_BURST_MB: '1000000',
+      READ_MB_PER_MINUTE: '1000000',
+      LARGE_REPLIES_PER_ADDRESS: '10000',
       ...env,
     },
     { logFile, readyPath: '/healthz', workers },

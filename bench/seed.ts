@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { answer } from '../server/src/protocol/dispatch.ts';
 import { ListCache } from '../server/src/protocol/list-cache.ts';
+import { LargeReplies } from '../server/src/protocol/large-replies.ts';
 import type { ServiceReply } from '../server/src/protocol/replies.ts';
 import { defaultProtocolLimits } from '../server/src/protocol/rules.ts';
 import { MemoryCounters } from '../server/src/security/counters-memory.ts';
@@ -135,6 +136,7 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
     // Nobody watches while the file is filled.
     changes: { changed: () => undefined },
     limits: defaultProtocolLimits,
+    largeReplies: new LargeReplies(),
   };
   const ask: Ask = async (fields) =>
     (await answer({ fields: new Map(Object.entries(fields)), repeated: undefined }, services, {

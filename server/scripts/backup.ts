@@ -3,8 +3,9 @@
 //   npm run backup                    -> backups/lists-<UTC time>.db beside the database
 //   npm run backup -- <path>          -> that file
 // The copy is one self-contained file, checked with integrity_check before it is kept.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { privateFolder, widerFolderWarning } from '../src/store/private-files.ts';
 import { ScriptError, copyDatabase, givenPath, runScript, sqliteDatabase, utcStamp } from './sqlite-copy.ts';
 
 await runScript(async () => {
@@ -20,7 +21,10 @@ await runScript(async () => {
   const argument = process.argv[2];
   const target =
     argument === undefined ? join(dirname(database), 'backups', `lists-${utcStamp()}.db`) : givenPath(argument);
-  mkdirSync(dirname(target), { recursive: true });
+  privateFolder(dirname(target));
+  const warning = widerFolderWarning(dirname(target));
+  if (warning !== undefined)
+    process.stderr.write(`${warning.replace("The database's folder", 'The backups folder')}\n`);
   const copied = await copyDatabase(database, target);
   process.stdout.write(
     `Backed up ${copied.lists} lists and ${copied.items} items (${copied.pages} pages) to ${target}\n`,

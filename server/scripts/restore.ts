@@ -3,8 +3,9 @@
 // The backup is checked and copied beside the database first; the database as it was is kept beside it
 // (lists.db.before-restore-<UTC time>), so a restore can be undone by putting that file back.
 import { DatabaseSync } from 'node:sqlite';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { privateFile, privateFolder } from '../src/store/private-files.ts';
 import { ScriptError, copyDatabase, countRows, givenPath, runScript, sqliteDatabase, utcStamp } from './sqlite-copy.ts';
 
 await runScript(async () => {
@@ -17,11 +18,14 @@ await runScript(async () => {
   if (!existsSync(source)) throw new ScriptError(`There is no backup at ${source}.`);
   checkBackup(source);
 
-  mkdirSync(dirname(database), { recursive: true });
+  privateFolder(dirname(database));
   const kept = existsSync(database) ? `${database}.before-restore-${utcStamp()}` : undefined;
   if (kept !== undefined) settleInactive(database);
   const copied = await copyDatabase(source, `${database}.restoring`);
-  if (kept !== undefined) renameSync(database, kept);
+  if (kept !== undefined) {
+    renameSync(database, kept);
+    privateFile(kept);
+  }
   for (const suffix of ['-wal', '-shm']) rmSync(database + suffix, { force: true });
   renameSync(`${database}.restoring`, database);
   process.stdout.write(

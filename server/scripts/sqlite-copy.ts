@@ -4,6 +4,7 @@ import { renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DatabaseSync, backup } from 'node:sqlite';
 import { SettingsError, loadSettings } from '../src/settings.ts';
+import { privateFile } from '../src/store/private-files.ts';
 
 const busyTimeoutMs = 10_000;
 
@@ -52,6 +53,8 @@ export interface Copied {
 export async function copyDatabase(source: string, target: string): Promise<Copied> {
   const partial = `${target}.part`;
   rmSync(partial, { force: true });
+  // Made 0600 before SQLite writes a byte into it: a copy holds every list in the clear.
+  privateFile(partial);
   const from = new DatabaseSync(source, { open: true });
   try {
     from.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import connections, { connectionOptions } from './plugins/connections.ts';
+import connections, { connectionOptions, defaultTimeouts } from './plugins/connections.ts';
 import corsPlugin from './plugins/cors.ts';
 import errors from './plugins/errors.ts';
 import health from './plugins/health.ts';
@@ -12,6 +12,7 @@ import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import type { ChangeFeed } from './live/change-feed.ts';
 import { ChangeHub, defaultStreamLimits } from './live/change-hub.ts';
+import { LargeReplies } from './protocol/large-replies.ts';
 import { ListCache } from './protocol/list-cache.ts';
 import { defaultProtocolLimits, limits } from './protocol/rules.ts';
 import { MemoryCounters } from './security/counters-memory.ts';
@@ -24,7 +25,7 @@ import { type ListStore, requestsKeptMs } from './store/list-store.ts';
 
 export interface AppOptions {
   settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'> &
-    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams'>>;
+    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams' | 'connections' | 'largeReplies'>>;
   store: ListStore;
   /** Throttling counters; in this process when not given. The app closes only counters it made. */
   counters?: CounterStore;
@@ -81,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kdfFor: (client: string) => pool.for(client, kdf),
     listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
     limits: settings.limits ?? defaultProtocolLimits,
+    largeReplies: new LargeReplies(settings.largeReplies, (settings.timeouts ?? defaultTimeouts).idle * 1000),
   };
 
   const sweep = () =>
@@ -90,7 +92,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweeper = setInterval(sweep, sweepEveryMs).unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  await app.register(connections);
+  await app.register(connections, {
+    limits: settings.connections,
+    perAddress: settings.trustProxy === false,
+    ipv6Prefix: settings.ipv6Prefix ?? 64,
+  });
   await app.register(requestLog);
   await app.register(errors);
   await app.register(compress, { global: true });

@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { dirname } from 'node:path';
 import type { Logger } from 'pino';
 import { closeWaitMs, settledWithin } from './closing.ts';
 import { processLogger } from './log-output.ts';
-import { feedDescriptions, feedKind, openFeed, openFilesLimit } from './live/open-feed.ts';
+import { feedDescriptions, feedKind, openFeed } from './live/open-feed.ts';
 import { HashProcesses } from './security/hash-processes.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
+import { widerFolderWarning } from './store/private-files.ts';
 
 // Containers and compose give a stop 10 s before SIGKILL: the requests in flight get half of it, then each
 // connection a second to close, and a process still there at 7 s (a primary at 8 s) exits regardless.
@@ -78,6 +80,16 @@ async function runPrimary(settings: Settings, log: Logger) {
   };
 }
 
+/** What the process holds at most, and the open-files limit it was derived from, in the start's own line. */
+function limitsLine({ connections, streams, trustProxy }: Settings) {
+  return {
+    openFiles: connections.openFiles ?? 'unknown',
+    connections: { max: connections.max, perAddress: trustProxy === false ? connections.perAddress : 'the proxy' },
+    streams: { max: streams.total, perAddress: streams.perAddress },
+    watchedIds: { max: streams.idsTotal, perAddress: streams.idsPerAddress },
+  };
+}
+
 async function runWorker(settings: Settings, log: Logger) {
   const [{ buildApp }, { openStore }] = await Promise.all([import('./app.ts'), import('./store/open-store.ts')]);
   const store = await openStore(settings.database, {
@@ -101,22 +113,25 @@ async function runWorker(settings: Settings, log: Logger) {
     settings,
     store,
     counters,
-    throttle: { writeBurst: settings.writes.burst, writesPerMinute: settings.writes.perMinute },
+    throttle: {
+      writeBurst: settings.writes.burst,
+      writesPerMinute: settings.writes.perMinute,
+      readBurstBytes: settings.reads.burstMb * 2 ** 20,
+      readBytesPerMinute: settings.reads.mbPerMinute * 2 ** 20,
+    },
     hashPool: { size: hashers.slots },
     kdf: hashers.kdf,
     listCacheBytes: settings.listCacheMb * 1024 * 1024,
     changeFeed,
   });
   log.info({ changeFeed: feedKind(settings) }, feedDescriptions[feedKind(settings)]);
-  // Every stream holds a connection, and every connection a file.
-  const files = openFilesLimit();
-  if (files !== undefined && files < settings.streams.total + 256) {
-    log.warn(
-      `WATCH_STREAMS_MAX is ${settings.streams.total} but this process may open only ${files} files: ` +
-        'raise its open-files limit (ulimit -n, LimitNOFILE=) or lower WATCH_STREAMS_MAX.',
-    );
-  }
-
+  const limits = limitsLine(settings);
+  log.info(
+    limits,
+    `open files ${limits.openFiles}: ${limits.connections.max} connections (${limits.connections.perAddress} per address), ` +
+      `${limits.streams.max} streams (${limits.streams.perAddress} per address), ` +
+      `${limits.watchedIds.max} watched identifiers (${limits.watchedIds.perAddress} per address)`,
+  );
   let stopping = false;
   onStopSignal = (signal) => {
     if (stopping) return;
@@ -145,6 +160,10 @@ async function runWorker(settings: Settings, log: Logger) {
 
 const settings = readSettings();
 const log = processLogger(settings.logLevel);
+if (settings.database.kind === 'sqlite' && settings.database.path !== ':memory:' && cluster.isPrimary) {
+  const warning = widerFolderWarning(dirname(settings.database.path));
+  if (warning !== undefined) log.warn(warning);
+}
 try {
   if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, log);
   else await runWorker(settings, log);

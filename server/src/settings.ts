@@ -1,7 +1,10 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
-import type { StreamLimits } from './live/change-hub.ts';
+import { getHeapStatistics } from 'node:v8';
+import { type StreamLimits, watchedIdBytes } from './live/change-hub.ts';
+import { openFilesLimit } from './live/open-feed.ts';
 import { fullListBytes } from './protocol/list-json.ts';
+import type { LargeReplyLimits } from './protocol/large-replies.ts';
 import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
@@ -24,11 +27,25 @@ export interface Settings {
   listCacheMb: number;
   limits: ProtocolLimits;
   writes: { burst: number; perMinute: number };
+  /** Reply bytes per client address at once, and their refill. */
+  reads: { burstMb: number; mbPerMinute: number };
+  largeReplies: LargeReplyLimits;
   timeouts: Timeouts;
   /** IPv6 clients are counted by this many leading bits of their address. */
   ipv6Prefix: number;
   /** Change-feed streams per client address and in all, per process, and their heartbeat. */
   streams: StreamLimits;
+  connections: ConnectionLimits;
+}
+
+/** Open connections of this process, streams and requests together. */
+export interface ConnectionLimits {
+  /** In all; past it the process accepts and drops at once, so its open files never run out. */
+  max: number;
+  /** From one client address (not applied behind a trusted proxy, whose peers are all the proxy). */
+  perAddress: number;
+  /** The open-files limit the defaults were derived from, when the system tells it. */
+  openFiles: number | undefined;
 }
 
 /** Bounds on one connection, in seconds. */
@@ -57,8 +74,31 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** What the defaults are derived from: the process's own bounds. */
+export interface Machine {
+  /** The most the JavaScript heap may grow to. */
+  heapBytes: number;
+  /** The process's soft limit on open files; undefined when unlimited or not told. */
+  openFiles: number | undefined;
+}
+
+export const thisMachine = (): Machine => ({
+  heapBytes: getHeapStatistics().heap_size_limit,
+  openFiles: openFilesLimit(),
+});
+
+/**
+ * Open files kept for everything but client connections: 31 measured at rest (the database and its WAL,
+ * standard streams, the event loop's, the hashing processes' pipes), then database and Redis connections,
+ * LISTEN, log and backup files, with room to spare.
+ */
+export const reservedFiles = 128;
+
+/** Share of the heap that watched identifiers may take at most, each at its measured worst cost. */
+const watchedHeapShare = 0.15;
+
 /** Reads and checks every setting at once, so one start reports every mistake. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, machine: Machine = thisMachine()): Settings {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -102,6 +142,19 @@ export function loadSettings(env: Env = process.env): Settings {
     burst: integer(read('WRITE_BURST'), 300, 1, 1_000_000_000, 'WRITE_BURST', problems),
     perMinute: integer(read('WRITES_PER_MINUTE'), 60, 1, 1_000_000_000, 'WRITES_PER_MINUTE', problems),
   };
+  const reads = {
+    burstMb: integer(read('READ_BURST_MB'), 64, 1, 1_000_000, 'READ_BURST_MB', problems),
+    mbPerMinute: integer(read('READ_MB_PER_MINUTE'), 60, 1, 1_000_000, 'READ_MB_PER_MINUTE', problems),
+  };
+  if (reads.burstMb < replyMb) {
+    problems.push(
+      `READ_BURST_MB must be at least REPLY_MAX_MB (${replyMb}), or the largest reply could never be sent.`,
+    );
+  }
+  const largeReplies = {
+    perAddress: integer(read('LARGE_REPLIES_PER_ADDRESS'), 2, 1, 10_000, 'LARGE_REPLIES_PER_ADDRESS', problems),
+    total: integer(read('LARGE_REPLIES_MAX'), 64, 1, 100_000, 'LARGE_REPLIES_MAX', problems),
+  };
   const seconds = (name: string, fallback: number) => integer(read(name), fallback, 1, 3600, name, problems);
   const timeouts = {
     headers: seconds('HEADERS_TIMEOUT_S', 10),
@@ -111,12 +164,52 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   if (timeouts.headers > timeouts.request) problems.push('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.');
   const ipv6Prefix = integer(read('IPV6_PREFIX'), 64, 16, 128, 'IPV6_PREFIX', problems);
+  const connections = connectionLimits(read, machine, problems);
   const streams = {
-    perAddress: integer(read('WATCH_STREAMS_PER_ADDRESS'), 100, 1, 1_000_000, 'WATCH_STREAMS_PER_ADDRESS', problems),
-    total: integer(read('WATCH_STREAMS_MAX'), 10_000, 1, 1_000_000, 'WATCH_STREAMS_MAX', problems),
+    perAddress: integer(
+      read('WATCH_STREAMS_PER_ADDRESS'),
+      Math.min(100, connections.perAddress - 8),
+      1,
+      1_000_000,
+      'WATCH_STREAMS_PER_ADDRESS',
+      problems,
+    ),
+    // A quarter of the connections stays for requests, the fetches every stream's ready and change bring.
+    total: integer(
+      read('WATCH_STREAMS_MAX'),
+      Math.min(10_000, Math.floor((connections.max * 3) / 4)),
+      1,
+      1_000_000,
+      'WATCH_STREAMS_MAX',
+      problems,
+    ),
     // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
     heartbeatSeconds: integer(read('WATCH_HEARTBEAT_S'), 25, 1, 25, 'WATCH_HEARTBEAT_S', problems),
+    // A phone on a bad network acknowledges within seconds; 30 s without, while the heartbeat waits, is gone.
+    unacknowledgedSeconds: integer(read('WATCH_UNACKNOWLEDGED_S'), 30, 1, 600, 'WATCH_UNACKNOWLEDGED_S', problems),
+    idsPerAddress: integer(read('WATCH_IDS_PER_ADDRESS'), 5000, 1, 1_000_000_000, 'WATCH_IDS_PER_ADDRESS', problems),
+    idsTotal: integer(
+      read('WATCH_IDS_MAX'),
+      Math.floor((machine.heapBytes * watchedHeapShare) / watchedIdBytes),
+      1,
+      1_000_000_000,
+      'WATCH_IDS_MAX',
+      problems,
+    ),
   };
+  if (streams.total > connections.max) {
+    problems.push(
+      `WATCH_STREAMS_MAX (${streams.total}) does not fit in CONNECTIONS_MAX (${connections.max}), ` +
+        `derived from the open-files limit (${machine.openFiles ?? 'unknown'}): each stream holds a connection. ` +
+        'Raise the limit (ulimit -n, LimitNOFILE=, --ulimit nofile=) or lower WATCH_STREAMS_MAX.',
+    );
+  }
+  if (streams.idsTotal * watchedIdBytes > machine.heapBytes / 2) {
+    problems.push(
+      `WATCH_IDS_MAX (${streams.idsTotal}) watched lists may take ${Math.round((streams.idsTotal * watchedIdBytes) / 2 ** 20)} MB, ` +
+        `more than half of this process's heap (${Math.round(machine.heapBytes / 2 ** 20)} MB): lower it or give node more memory.`,
+    );
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -132,10 +225,56 @@ export function loadSettings(env: Env = process.env): Settings {
     listCacheMb,
     limits: { itemsPerList, replyBytes: replyMb * 2 ** 20 },
     writes,
+    reads,
+    largeReplies,
     timeouts,
     ipv6Prefix,
     streams,
+    connections,
   };
+}
+
+/** Assumed where the system does not tell the limit (not Linux) or has none. */
+const unknownOpenFiles = 65_536;
+
+function connectionLimits(
+  read: (name: string) => string | undefined,
+  machine: Machine,
+  problems: string[],
+): ConnectionLimits {
+  const openFiles = machine.openFiles;
+  const room = (openFiles ?? unknownOpenFiles) - reservedFiles;
+  if (room < 64) {
+    problems.push(
+      `The open-files limit (${openFiles}) leaves ${Math.max(0, room)} for connections, after ${reservedFiles} ` +
+        'for the database and the rest: raise it (ulimit -n, LimitNOFILE=, --ulimit nofile=) to 1024 at least.',
+    );
+  }
+  // 20,000 by default at most: 10,000 streams and as many fetches, within the heap of the start script.
+  const max = integer(
+    read('CONNECTIONS_MAX'),
+    Math.max(1, Math.min(20_000, room)),
+    1,
+    1_000_000,
+    'CONNECTIONS_MAX',
+    problems,
+  );
+  if (max > room && room >= 64) {
+    problems.push(
+      `CONNECTIONS_MAX (${max}) needs ${max + reservedFiles} open files, but this process may open only ${openFiles}: ` +
+        'raise its open-files limit (ulimit -n, LimitNOFILE=, --ulimit nofile=) or lower CONNECTIONS_MAX.',
+    );
+  }
+  // A sixteenth of the total, so that ten addresses cannot take more than two thirds of it; 256 at most.
+  const perAddress = integer(
+    read('CONNECTIONS_PER_ADDRESS'),
+    Math.max(16, Math.min(256, Math.floor(max / 16))),
+    1,
+    1_000_000,
+    'CONNECTIONS_PER_ADDRESS',
+    problems,
+  );
+  return { max, perAddress, openFiles };
 }
 
 function fromRepo(path: string): string {

@@ -105,6 +105,17 @@ describe.each(backends)('$name counters', (backend) => {
       expect(await take()).toBe(0);
     });
 
+    it('takes several tokens at once, waiting for all of them when there are too few', async () => {
+      const key = randomUUID();
+      // A bucket of 1,000 bytes refilling 1 a millisecond.
+      expect((await counters.take(key, 1000, 1, 700)).waitMs).toBe(0);
+      const wait = (await counters.take(key, 1000, 1, 700)).waitMs;
+      expect(wait).toBeGreaterThan(300);
+      expect(wait).toBeLessThanOrEqual(400);
+      // The refused take cost nothing: a small one still fits.
+      expect((await counters.take(key, 1000, 1, 200)).waitMs).toBe(0);
+    });
+
     it('admits exactly the burst from a concurrent flood on a fresh bucket', async () => {
       const key = randomUUID();
       const results = await Promise.all(Array.from({ length: 20 }, () => counters.take(key, 5, 0.000_001)));

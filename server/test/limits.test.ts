@@ -165,3 +165,63 @@ describe('a large reply', () => {
     expect(((await after.json()) as { List: { items: unknown[] }[] }).List[0]?.items).toHaveLength(count);
   }, 60_000);
 });
+
+describe('fair reads', () => {
+  let service: TestService;
+  let listId: string;
+  afterAll(async () => service?.close());
+
+  const fetchFrom = (remoteAddress: string) =>
+    service.app
+      .inject({
+        method: 'POST',
+        url: endpoint,
+        remoteAddress,
+        ...urlencoded([
+          ['method', 'multList'],
+          ['Ids', listId],
+        ]),
+      })
+      .then((response) => response.json<{ Status: string; Msg: string; List: { items: unknown[] }[] | null }>());
+
+  it('sends one large reply at a time to an address, and bounds the bytes it is sent over time', async () => {
+    service = await startTestService({
+      throttle: { writeBurst: 1_000_000, readBurstBytes: 700_000, readBytesPerMinute: 60_000 },
+      settings: { ...testSettings, largeReplies: { perAddress: 1, total: 2 } },
+    });
+    listId = listIdOf(
+      await service.post([
+        ['method', 'CreateEnter'],
+        ['ListName', 'Heavy'],
+        ['Password', 'password'],
+        ['Status', 'CREATE'],
+      ]),
+    );
+    // About 300 kB: a large reply, sent page by page.
+    for (let i = 0; i < 150; i++) {
+      await service.post([
+        ['method', 'addItem'],
+        ['ItemName', '😀'.repeat(500)],
+        ['ListId', listId],
+      ]);
+    }
+    // The second starts while the first is still being sent.
+    const [first, second, elsewhere] = await Promise.all([
+      fetchFrom('198.51.100.1'),
+      fetchFrom('198.51.100.1'),
+      fetchFrom('198.51.100.2'),
+    ]);
+    expect(first.List?.[0]?.items).toHaveLength(150);
+    expect(second).toEqual({ Status: 'LIMITED', Msg: messages.largeAtOnce, List: null });
+    expect(elsewhere.Status).toBe('SUCCESS');
+
+    // 700 kB at once: a second fetch fits, a third waits for its bytes to come back at 1 kB a second.
+    expect((await fetchFrom('198.51.100.1')).Status).toBe('SUCCESS');
+    const third = await fetchFrom('198.51.100.1');
+    expect(third.Status).toBe('LIMITED');
+    const seconds = Number(/Try again in (\d+) seconds/.exec(third.Msg)?.[1]);
+    expect(seconds).toBeGreaterThan(150);
+    expect(seconds).toBeLessThan(320);
+    expect((await fetchFrom('198.51.100.3')).Status).toBe('SUCCESS');
+  });
+});

@@ -22,7 +22,17 @@ afterAll(async () => {
 describe.each(proxies)('the change feed behind $name', ({ skip, start }) => {
   it.skipIf(skip)('passes each event and heartbeat on as it is sent, with the settings the README gives', async () => {
     const service: TestService = await startTestService({
-      settings: { ...testSettings, streams: { perAddress: 100, total: 100, heartbeatSeconds: 1 } },
+      settings: {
+        ...testSettings,
+        streams: {
+          perAddress: 100,
+          total: 100,
+          heartbeatSeconds: 1,
+          idsPerAddress: 5000,
+          idsTotal: 100_000,
+          unacknowledgedSeconds: 30,
+        },
+      },
     });
     cleanups.push(() => service.close());
     await service.app.listen({ port: 0, host: '127.0.0.1' });

@@ -35,7 +35,15 @@ async function listen(service: TestService): Promise<string> {
 }
 
 const streams = (limits: Partial<StreamLimits> = {}) => ({
-  streams: { perAddress: 100, total: 1000, heartbeatSeconds: 25, ...limits },
+  streams: {
+    perAddress: 100,
+    total: 1000,
+    heartbeatSeconds: 25,
+    idsPerAddress: 5000,
+    idsTotal: 100_000,
+    unacknowledgedSeconds: 30,
+    ...limits,
+  },
 });
 
 const isChange = (event: { event: string }) => event.event === 'change';
@@ -361,6 +369,49 @@ describe('stream limits', () => {
     } finally {
       for (const stream of open) stream.close();
     }
+  });
+});
+
+describe('watched identifiers', () => {
+  let service: TestService;
+  let url: string;
+  beforeAll(async () => {
+    service = await startTestService({
+      settings: { ...testSettings, trustProxy: 'loopback', ...streams({ idsPerAddress: 10, idsTotal: 15 }) },
+    });
+    url = await listen(service);
+  });
+  afterAll(async () => service.close());
+
+  const watching = (count: number, address: string) =>
+    openWatch(url, [['Ids', Array.from({ length: count }, unknownId).join(',')]], { 'x-forwarded-for': address });
+  const refusal = (msg: string) => JSON.stringify({ Status: 'LIMITED', Msg: msg, List: null });
+
+  it('counts the identifiers of every stream against its address and the process, refusing before any stream', async () => {
+    const open: WatchStream[] = [];
+    try {
+      open.push(await watching(6, '198.51.100.1'));
+      // Six and five pass the address's ten, though each stream alone is well within it.
+      const overAddress = await watching(5, '198.51.100.1');
+      expect([overAddress.status, overAddress.text]).toEqual([200, refusal(messages.watchedFromAddress)]);
+      open.push(await watching(4, '198.51.100.1'));
+      open.push(await watching(5, '198.51.100.2'));
+      expect(service.app.changes.watchedIds).toBe(15);
+      const overTotal = await watching(1, '198.51.100.3');
+      expect(overTotal.text).toBe(refusal(messages.watchedInAll));
+      // Identifiers that are not identifier-shaped are never watched, so they cost nothing.
+      const shapeless = await openWatch(url, [['Ids', 'x,y,z']], { 'x-forwarded-for': '198.51.100.3' });
+      open.push(shapeless);
+      await shapeless.waitFor((event) => event.event === 'ready');
+
+      open.shift()?.close();
+      await expect.poll(() => service.app.changes.watchedIds).toBe(9);
+      open.push(await watching(6, '198.51.100.1'));
+      await open.at(-1)?.waitFor((event) => event.event === 'ready');
+    } finally {
+      for (const stream of open) stream.close();
+    }
+    await expect.poll(() => service.app.changes.watchedIds).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { ChangeSink } from '../protocol/context.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
 import { changeEvent, closingEvent, heartbeat, refetchEvent, streamOpening } from './events.ts';
+import { socketInode, unacknowledgedBytes } from './unacknowledged.ts';
 
 export interface StreamLimits {
   /** Streams one client address may hold open in this process. */
@@ -11,9 +12,31 @@ export interface StreamLimits {
   total: number;
   /** A stream that has sent nothing for this long gets a heartbeat. */
   heartbeatSeconds: number;
+  /** Identifiers one client address may have watched at once, over all its streams. */
+  idsPerAddress: number;
+  /** Identifiers this process watches at once, over all its streams. */
+  idsTotal: number;
+  /** A stream whose client acknowledges none of what was sent for this long is dropped. */
+  unacknowledgedSeconds: number;
 }
 
-export const defaultStreamLimits: StreamLimits = { perAddress: 100, total: 10_000, heartbeatSeconds: 25 };
+/**
+ * Memory of one watched identifier at worst (one that no other stream watches): 200 bytes measured with
+ * the hub's own records (the topic, its map entry, its two strings, the stream's reference), rounded up.
+ */
+export const watchedIdBytes = 256;
+
+export const defaultStreamLimits: StreamLimits = {
+  perAddress: 100,
+  total: 10_000,
+  heartbeatSeconds: 25,
+  idsPerAddress: 5000,
+  idsTotal: 250_000,
+  unacknowledgedSeconds: 30,
+};
+
+/** How often the kernel's tables are read for streams whose clients stopped acknowledging. */
+const unacknowledgedScanSeconds = 5;
 
 /**
  * Bytes a stream may have waiting in this process (the kernel's buffer for its socket already full) before
@@ -22,16 +45,25 @@ export const defaultStreamLimits: StreamLimits = { perAddress: 100, total: 10_00
  */
 export const maxBacklogBytes = 64 * 1024;
 
-export type EndReason = 'client' | 'dropped' | 'closing';
-export type Refusal = 'address' | 'total' | 'closing';
+export type EndReason = 'client' | 'dropped' | 'vanished' | 'closing';
+export type Refusal = 'address' | 'total' | 'idsFromAddress' | 'idsInAll' | 'closing';
 
-/** One watched list: every stream watching it, and the last version sent to them. */
+/**
+ * One watched list: the streams watching it, and the last version sent to them. Most lists (and every
+ * made-up identifier) have one watcher, held without a Set: a Set costs more than the rest of the record.
+ */
 interface Topic {
   readonly idHash: string;
   /** The identifier as the clients sent it: a hash comes from one text only. */
   readonly listId: string;
   version: number;
-  readonly streams: Set<Stream>;
+  streams: Stream | Set<Stream>;
+}
+
+/** What one client address holds open. */
+interface Holding {
+  streams: number;
+  ids: number;
 }
 
 /** Kept small: at 10,000 open streams every field counts. */
@@ -46,6 +78,10 @@ class Stream {
   /** Events gathered in this turn, written together. */
   queued = '';
   reason: EndReason = 'client';
+  /** The socket's inode, once looked up (0: not to be found), and what its client had acknowledged when. */
+  inode: number | undefined;
+  acknowledged = -1;
+  acknowledgedAt = 0;
 
   constructor(res: ServerResponse, address: string, topics: Topic[], onEnd: (reason: EndReason) => void) {
     this.res = res;
@@ -67,12 +103,14 @@ export class ChangeHub implements ChangeSink, FeedListener {
   readonly limits: StreamLimits;
   #topics = new Map<string, Topic>();
   #streams = new Set<Stream>();
-  #perAddress = new Map<string, number>();
+  #perAddress = new Map<string, Holding>();
+  #ids = 0;
   #pending = new Set<Topic>();
   #refetch = false;
   #scheduled = false;
   #tick = 0;
   #closed = false;
+  #scanning = false;
   #timer: NodeJS.Timeout;
   #feed: ChangeFeed | undefined;
 
@@ -90,11 +128,19 @@ export class ChangeHub implements ChangeSink, FeedListener {
     return this.#closed;
   }
 
-  /** Why a new stream from `address` cannot open now, or undefined when it can. */
-  refusal(address: string): Refusal | undefined {
+  /** Identifiers watched by all streams together. */
+  get watchedIds(): number {
+    return this.#ids;
+  }
+
+  /** Why a new stream from `address` watching `ids` lists cannot open now, or undefined when it can. */
+  refusal(address: string, ids: number): Refusal | undefined {
     if (this.#closed) return 'closing';
+    const held = this.#perAddress.get(address);
     if (this.#streams.size >= this.limits.total) return 'total';
-    if ((this.#perAddress.get(address) ?? 0) >= this.limits.perAddress) return 'address';
+    if ((held?.streams ?? 0) >= this.limits.perAddress) return 'address';
+    if (this.#ids + ids > this.limits.idsTotal) return 'idsInAll';
+    if ((held?.ids ?? 0) + ids > this.limits.idsPerAddress) return 'idsFromAddress';
     return undefined;
   }
 
@@ -104,18 +150,28 @@ export class ChangeHub implements ChangeSink, FeedListener {
    */
   open(res: ServerResponse, address: string, lists: ReadonlyMap<string, string>, onEnd: (reason: EndReason) => void) {
     const topics: Topic[] = [];
-    for (const [idHash, listId] of lists) {
-      let topic = this.#topics.get(idHash);
-      if (topic === undefined) {
-        topic = { idHash, listId, version: 0, streams: new Set() };
-        this.#topics.set(idHash, topic);
-      }
-      topics.push(topic);
-    }
     const stream = new Stream(res, address, topics, onEnd);
-    for (const topic of topics) topic.streams.add(stream);
+    stream.acknowledgedAt = this.#tick;
+    for (const [idHash, listId] of lists) {
+      const topic = this.#topics.get(idHash);
+      if (topic === undefined) {
+        const added: Topic = { idHash, listId, version: 0, streams: stream };
+        this.#topics.set(idHash, added);
+        topics.push(added);
+      } else {
+        if (topic.streams instanceof Set) topic.streams.add(stream);
+        else if (topic.streams !== stream) topic.streams = new Set([topic.streams, stream]);
+        topics.push(topic);
+      }
+    }
     this.#streams.add(stream);
-    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+    const held = this.#perAddress.get(address);
+    if (held === undefined) this.#perAddress.set(address, { streams: 1, ids: topics.length });
+    else {
+      held.streams++;
+      held.ids += topics.length;
+    }
+    this.#ids += topics.length;
     res.once('close', () => this.#remove(stream));
     this.#write(stream, streamOpening);
   }
@@ -160,12 +216,19 @@ export class ChangeHub implements ChangeSink, FeedListener {
   #remove(stream: Stream) {
     if (!this.#streams.delete(stream)) return;
     for (const topic of stream.topics) {
-      topic.streams.delete(stream);
-      if (topic.streams.size === 0) this.#topics.delete(topic.idHash);
+      if (topic.streams === stream) this.#topics.delete(topic.idHash);
+      else if (topic.streams instanceof Set) {
+        topic.streams.delete(stream);
+        if (topic.streams.size === 0) this.#topics.delete(topic.idHash);
+      }
     }
-    const count = (this.#perAddress.get(stream.address) ?? 1) - 1;
-    if (count === 0) this.#perAddress.delete(stream.address);
-    else this.#perAddress.set(stream.address, count);
+    this.#ids -= stream.topics.length;
+    const held = this.#perAddress.get(stream.address);
+    if (held !== undefined) {
+      held.streams--;
+      held.ids -= stream.topics.length;
+      if (held.streams === 0) this.#perAddress.delete(stream.address);
+    }
     stream.onEnd(stream.reason);
   }
 
@@ -188,7 +251,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
     const touched: Stream[] = [];
     for (const topic of this.#pending) {
       const event = changeEvent(topic.listId, topic.version);
-      for (const stream of topic.streams) {
+      for (const stream of topic.streams instanceof Set ? topic.streams : [topic.streams]) {
         if (stream.queued === '') touched.push(stream);
         stream.queued += event;
       }
@@ -223,6 +286,37 @@ export class ChangeHub implements ChangeSink, FeedListener {
     for (const stream of this.#streams) {
       if (tick - stream.lastWrite >= due) this.#write(stream, heartbeat);
       else if (stream.res.writableLength > maxBacklogBytes) this.#drop(stream);
+    }
+    const every = Math.min(unacknowledgedScanSeconds, this.limits.unacknowledgedSeconds);
+    if (tick % every === 0 && this.#streams.size > 0 && !this.#scanning) {
+      this.#scanning = true;
+      void unacknowledgedBytes()
+        .then((waiting) => this.#dropVanished(waiting, tick))
+        .finally(() => (this.#scanning = false));
+    }
+  }
+
+  /**
+   * A phone that vanished (out of coverage, its battery gone) acknowledges nothing more; TCP would keep
+   * its stream for about 15 minutes, counted against its address. The heartbeat keeps data in flight, so
+   * one whose acknowledged bytes stand still while some wait is dropped after the bound.
+   */
+  #dropVanished(waiting: ReadonlyMap<number, number>, tick: number) {
+    if (waiting.size === 0 || this.#closed) return;
+    for (const stream of this.#streams) {
+      const socket = stream.socket;
+      if (socket === null) continue;
+      stream.inode ??= socketInode(socket) ?? 0;
+      const unacknowledged = waiting.get(stream.inode);
+      if (unacknowledged === undefined) continue;
+      const acknowledged = socket.bytesWritten - socket.writableLength - unacknowledged;
+      if (unacknowledged === 0 || acknowledged !== stream.acknowledged) {
+        stream.acknowledged = acknowledged;
+        stream.acknowledgedAt = tick;
+      } else if (tick - stream.acknowledgedAt >= this.limits.unacknowledgedSeconds) {
+        stream.reason = 'vanished';
+        stream.res.destroy();
+      }
     }
   }
 }

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { invalid, messages } from '../protocol/replies.ts';
-import type { Timeouts } from '../settings.ts';
+import { clientKey } from '../security/addresses.ts';
+import type { ConnectionLimits, Timeouts } from '../settings.ts';
 import { apiHeaders } from './security-headers.ts';
 
 export const defaultTimeouts: Timeouts = { headers: 10, request: 30, idle: 10, keepAlive: 5 };
@@ -16,8 +17,8 @@ const rawHeaders = Object.entries({ ...apiHeaders, 'content-type': 'application/
   .join('');
 
 /** A reply written straight to the socket, for errors met before there is a request to answer. */
-function rawReply(status: number, message: string): string {
-  const body = JSON.stringify(invalid(message));
+function rawReply(status: number, message: string, word: 'INVALID' | 'LIMITED' = 'INVALID'): string {
+  const body = JSON.stringify({ ...invalid(message), Status: word });
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${rawHeaders}` +
     `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
@@ -25,6 +26,7 @@ function rawReply(status: number, message: string): string {
 }
 
 const rawReplies = {
+  tooMany: rawReply(429, messages.connectionsFromAddress, 'LIMITED'),
   timeout: rawReply(408, messages.tooSlow),
   headers: rawReply(431, messages.headersTooLarge),
   other: rawReply(400, messages.badRequest),
@@ -73,12 +75,59 @@ export function connectionOptions(timeouts: Timeouts = defaultTimeouts): Fastify
   };
 }
 
+export interface ConnectionsOptions {
+  limits?: Pick<ConnectionLimits, 'max' | 'perAddress'>;
+  /** Behind a trusted proxy every connection comes from the proxy: only the total is bounded here. */
+  perAddress: boolean;
+  ipv6Prefix: number;
+}
+
+/** What a refused connection may still send us before it is closed regardless. */
+const refusedGraceMs = 1000;
+
+/**
+ * A connection from an address that already holds its share is answered LIMITED and closed before Node's
+ * HTTP parser ever sees it, so the refusal costs no request's memory. Node has no hook between accepting
+ * a connection and parsing it, so its own connection listener is wrapped.
+ */
+function capPerAddress(server: Server, perAddress: number, ipv6Prefix: number) {
+  const [httpListener, ...others] = server.listeners('connection') as ((socket: Socket) => void)[];
+  if (httpListener === undefined) return;
+  const held = new Map<string, number>();
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const address = clientKey(socket.remoteAddress ?? '', ipv6Prefix);
+    const count = held.get(address) ?? 0;
+    if (count >= perAddress) {
+      refuse(socket);
+      return;
+    }
+    held.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left === 0) held.delete(address);
+      else held.set(address, left);
+    });
+    httpListener.call(server, socket);
+    for (const listener of others) listener.call(server, socket);
+  });
+}
+
+function refuse(socket: Socket) {
+  socket.on('error', () => undefined);
+  // What the client sends is read and thrown away, so that closing does not reset the connection (and lose
+  // the reply) while it is still sending.
+  socket.on('data', () => undefined);
+  socket.end(rawReplies.tooMany);
+  setTimeout(() => socket.destroy(), refusedGraceMs).unref();
+}
+
 /**
  * Shutdown waits for the requests already under way, and for nobody else: a connection with no request in it
  * (idle, or its headers still arriving) closes at once, one whose request is arriving or being answered is
  * dropped if it pauses for two seconds, and every reply from then on closes its connection.
  */
-async function connections(app: FastifyInstance) {
+async function connections(app: FastifyInstance, options: ConnectionsOptions) {
   const open = new Set<Socket>();
   let closing = false;
   app.server.on('connection', (socket: Socket) => {
@@ -89,6 +138,11 @@ async function connections(app: FastifyInstance) {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
+  if (options.limits !== undefined) {
+    // Past it Node closes a new connection at once: the open files never run out, so accepting never fails.
+    app.server.maxConnections = options.limits.max;
+    if (options.perAddress) capPerAddress(app.server, options.limits.perAddress, options.ipv6Prefix);
+  }
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);

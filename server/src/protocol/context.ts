@@ -1,6 +1,7 @@
 import type { Kdf } from '../security/passwords.ts';
 import type { Throttle } from '../security/throttle.ts';
 import type { ListStore } from '../store/list-store.ts';
+import type { LargeReplies } from './large-replies.ts';
 import type { ListCache } from './list-cache.ts';
 import type { ListsReply } from './lists-reply.ts';
 import type { ServiceReply } from './replies.ts';
@@ -26,6 +27,8 @@ export interface ProtocolServices {
   kdfFor(client: string): Kdf;
   listCache: ListCache;
   limits: ProtocolLimits;
+  /** Large replies under way, per address and in all. */
+  largeReplies: LargeReplies;
 }
 
 export interface Caller {

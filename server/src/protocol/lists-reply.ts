@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { itemIdMaker, itemIds, itemKey } from '../security/identifiers.ts';
 import {
   type GroupPage,
@@ -10,6 +11,7 @@ import {
 } from '../store/list-store.ts';
 import type { ListCache, RenderedItems } from './list-cache.ts';
 import { itemRecords, listClosing, listOpening, replyHead, replyTail } from './list-json.ts';
+import { largeReplyBytes, largeReplyTurns } from './large-replies.ts';
 import { fullListOpening, sectionOpening, sectionsKey, unchangedRecord } from './records.ts';
 
 /** The older form (without Versions) or the full form. */
@@ -27,7 +29,7 @@ export interface ReplyList {
 }
 
 /** Replies up to this size are sent in one piece; larger ones as a stream, page by page. */
-const oneWriteBytes = 256 * 1024;
+const oneWriteBytes = largeReplyBytes;
 /** A stream gathers small pieces into chunks of about this size. */
 const chunkBytes = 64 * 1024;
 
@@ -109,6 +111,10 @@ export class ListsReply {
           yield Buffer.concat(pending);
           pending = [];
           size = 0;
+          // A chunk a turn at most, and a few a turn over all large replies: other clients' requests are
+          // read and answered between them, however many are under way.
+          await nextTurn();
+          await largeReplyTurns.take();
         }
         if (size > 0) yield Buffer.concat(pending);
       } catch (error) {

@@ -37,6 +37,12 @@ export interface ServiceReply {
 export const success = (List: ReplyList): ServiceReply => ({ Status: 'SUCCESS', Msg: '', List });
 export const failed = (Msg: string): ServiceReply => ({ Status: 'FAILED', Msg, List: null });
 export const invalid = (Msg: string): ServiceReply => ({ Status: 'INVALID', Msg, List: null });
+/** Throttled reads: as much sent to this address lately as it may be sent. */
+export const readLimited = (waitMs: number): ServiceReply => ({
+  Status: 'LIMITED',
+  Msg: messages.readsLimited(waitMs),
+  List: null,
+});
 export const limited = (waitMs: number): ServiceReply => ({ Status: 'LIMITED', Msg: waitMessage(waitMs), List: null });
 /** Throttled with no wait that can be named: the hashing pool is full. */
 export const busy = (): ServiceReply => ({ Status: 'LIMITED', Msg: messages.busy, List: null });
@@ -93,6 +99,15 @@ export const messages = {
   busy: 'The service is too busy checking passwords right now. Please try again in a moment.',
   streamsFromAddress: 'Too many live update connections come from this network right now. Please try again later.',
   streamsInAll: 'The service has as many live update connections as it can hold right now. Please try again later.',
+  readsLimited: (waitMs: number) =>
+    `Much has been sent to this network in a short time. Try again in ${Math.max(1, Math.ceil(waitMs / 1000))} seconds.`,
+  largeAtOnce: 'Large lists are being sent to this network already. Try again in 1 second.',
+  largeInAll: 'The service is sending as many large lists as it can right now. Try again in 1 second.',
+  connectionsFromAddress: 'Too many connections come from this network right now. Please try again in a few seconds.',
+  watchedFromAddress:
+    'Live updates from this network already follow as many lists as they may. Please try again later.',
+  watchedInAll:
+    'The service already follows as many lists for live updates as it can right now. Please try again later.',
   notForm: 'The request must be a form (multipart/form-data or application/x-www-form-urlencoded).',
   tooLarge: 'The request is larger than 64 KiB.',
   unreadable: 'The form could not be read.',

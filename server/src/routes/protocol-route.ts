@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProtocolServices } from '../protocol/context.ts';
 import { answer, methods } from '../protocol/dispatch.ts';
 import { ListsReply } from '../protocol/lists-reply.ts';
-import { invalid, messages, replySchema } from '../protocol/replies.ts';
+import { largeReplyBytes } from '../protocol/large-replies.ts';
+import { type ServiceReply, invalid, messages, readLimited, replySchema } from '../protocol/replies.ts';
 import { clientKey } from '../security/addresses.ts';
 import { ClientError } from '../plugins/client-error.ts';
 import formBody, { isFormBody } from '../plugins/form-body.ts';
@@ -21,6 +22,42 @@ export function refuseMethod(request: FastifyRequest, reply: FastifyReply) {
   request.replyStatus = 'INVALID';
   return reply.code(405).header('allow', 'POST').send(invalid(messages.onlyPost));
 }
+
+/**
+ * A reply is sized before any of it is read: a large one needs a slot of its address and of the process,
+ * then every reply is paid for from the address's allowance of bytes. Undefined: send it.
+ */
+async function refuseRead(
+  { throttle, largeReplies }: ProtocolServices,
+  address: string,
+  answered: ListsReply,
+  reply: FastifyReply,
+): Promise<ServiceReply | undefined> {
+  let release: (() => void) | undefined;
+  if (answered.bytes > largeReplyBytes) {
+    release = largeReplies.take(address);
+    if (release === undefined) {
+      return limitedWith(largeReplies.size >= largeReplies.limits.total ? 'largeInAll' : 'largeAtOnce');
+    }
+  }
+  const waitMs = await throttle.admitRead(address, answered.bytes);
+  if (waitMs > 0) {
+    release?.();
+    return readLimited(waitMs);
+  }
+  // Whether sent whole, broken off or dropped at the idle bound.
+  if (release !== undefined) {
+    reply.raw.once('close', release);
+    largeReplies.dropWhenStalled(reply.raw);
+  }
+  return undefined;
+}
+
+const limitedWith = (kind: 'largeAtOnce' | 'largeInAll'): ServiceReply => ({
+  Status: 'LIMITED',
+  Msg: messages[kind],
+  List: null,
+});
 
 /** Its own scope, so the form parsers (and no others) apply to the endpoint alone. */
 export default async function protocolRoute(app: FastifyInstance, { services, ipv6Prefix }: ProtocolRouteOptions) {
@@ -42,13 +79,15 @@ export default async function protocolRoute(app: FastifyInstance, { services, ip
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const method = body.fields.get('method');
     request.formMethod = method !== undefined && methods.has(method) ? method : 'unknown';
-    const answered = await answer(body, services, { address: clientKey(request.ip, ipv6Prefix) });
-    if (!(answered instanceof ListsReply)) {
-      request.replyStatus = answered.Status;
-      return answered;
+    const address = clientKey(request.ip, ipv6Prefix);
+    const answered = await answer(body, services, { address });
+    const refused = answered instanceof ListsReply ? await refuseRead(services, address, answered, reply) : answered;
+    if (refused !== undefined) {
+      request.replyStatus = refused.Status;
+      return refused;
     }
     request.replyStatus = 'SUCCESS';
-    const payload = await answered.payload(() => (request.replyStatus = 'ERROR'));
+    const payload = await (answered as ListsReply).payload(() => (request.replyStatus = 'ERROR'));
     return reply.header('content-type', 'application/json; charset=utf-8').send(payload);
   });
 

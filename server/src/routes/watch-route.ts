@@ -30,6 +30,8 @@ const streamHeaders = {
 const refusals = {
   address: { Status: 'LIMITED', Msg: messages.streamsFromAddress, List: null },
   total: { Status: 'LIMITED', Msg: messages.streamsInAll, List: null },
+  idsFromAddress: { Status: 'LIMITED', Msg: messages.watchedFromAddress, List: null },
+  idsInAll: { Status: 'LIMITED', Msg: messages.watchedInAll, List: null },
 } as const satisfies Record<string, ServiceReply>;
 
 /** Its own scope, so the form parsers apply here as on the protocol endpoint. */
@@ -50,16 +52,17 @@ export default async function watchRoute(app: FastifyInstance, { hub, ipv6Prefix
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const refused = refuseRepeated(body) ?? refuseIds(body.fields.get('Ids'));
     if (refused !== undefined) return answer(request, refused);
+    const parsed = parseIds(body.fields.get('Ids'));
+    // Texts that are not identifier-shaped name no list: they are simply never heard of again.
+    const shaped = new Set(parsed.ok ? parsed.ids.filter(isIdShaped) : []);
+    request.body = undefined;
     const address = clientKey(request.ip, ipv6Prefix);
-    const full = hub.refusal(address);
+    // Refused before any identifier is hashed: a refusal costs next to nothing.
+    const full = hub.refusal(address, shaped.size);
     if (full === 'closing') return reply.code(503).send(answer(request, serviceError(messages.unavailable)));
     if (full !== undefined) return answer(request, refusals[full]);
-
-    const parsed = parseIds(body.fields.get('Ids'));
     const lists = new Map<string, string>();
-    // Texts that are not identifier-shaped name no list: they are simply never heard of again.
-    if (parsed.ok) for (const id of parsed.ids) if (isIdShaped(id)) lists.set(idHash(id), id);
-    request.body = undefined;
+    for (const id of shaped) lists.set(idHash(id), id);
     stream(request, reply, hub, address, lists);
     return reply;
   });
@@ -88,6 +91,8 @@ function stream(
   request.replyStatus = 'SUCCESS';
   // The heartbeat keeps a stream alive, at longer intervals than the idle bound of every other connection.
   request.raw.socket.setTimeout(0);
+  // Where the kernel's tables cannot be read, keepalive finds a phone that vanished while nothing was in flight.
+  request.raw.socket.setKeepAlive(true, hub.limits.heartbeatSeconds * 1000);
   const res = reply.raw;
   res.writeHead(200, { ...reply.getHeaders(), ...streamHeaders } as OutgoingHttpHeaders);
   // Node keeps a response's header block for its whole life as the tree of some 80 concatenations that built

@@ -57,16 +57,16 @@ export class MemoryCounters implements CounterStore {
     return { waitMs: 0 };
   }
 
-  async take(key: string, burst: number, perMs: number) {
+  async take(key: string, burst: number, perMs: number, cost = 1) {
     const now = this.#now();
     const entry = this.#live(key, now) ?? this.#add(key, { ...fresh, tokens: burst, refilledAt: now });
     const tokens = Math.min(burst, entry.tokens + (now - entry.refilledAt) * perMs);
     entry.refilledAt = now;
-    if (tokens < 1) {
+    if (tokens < cost) {
       entry.tokens = tokens;
-      return { waitMs: Math.ceil((1 - tokens) / perMs) };
+      return { waitMs: Math.ceil((cost - tokens) / perMs) };
     }
-    entry.tokens = tokens - 1;
+    entry.tokens = tokens - cost;
     // A bucket that has refilled is the same as none.
     entry.expiresAt = now + Math.ceil((burst - entry.tokens) / perMs);
     return { waitMs: 0 };

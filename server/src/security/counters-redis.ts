@@ -32,21 +32,22 @@ return 0
 `;
 
 // A token bucket on the server's clock, so instances with skewed clocks still share one allowance.
-// ARGV: burst, tokens per ms. Returns 0 when a token was taken, else the ms until there is one.
+// ARGV: burst, tokens per ms, tokens to take. Returns 0 when they were taken, else the ms until there are.
 const takeScript = `
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
 local burst = tonumber(ARGV[1])
 local perMs = tonumber(ARGV[2])
+local cost = tonumber(ARGV[3])
 local saved = redis.call('HMGET', KEYS[1], 'tokens', 'at')
 local tokens = tonumber(saved[1]) or burst
 local at = tonumber(saved[2]) or now
 tokens = math.min(burst, tokens + math.max(0, now - at) * perMs)
 local wait = 0
-if tokens < 1 then
-  wait = math.ceil((1 - tokens) / perMs)
+if tokens < cost then
+  wait = math.ceil((cost - tokens) / perMs)
 else
-  tokens = tokens - 1
+  tokens = tokens - cost
 end
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
@@ -63,7 +64,7 @@ interface ScriptedRedis {
     maxMs: number,
     forgetMs: number,
   ): Promise<number>;
-  throttleTake(key: string, burst: number, perMs: number): Promise<number>;
+  throttleTake(key: string, burst: number, perMs: number, cost: number): Promise<number>;
 }
 
 export interface RedisCountersOptions {
@@ -106,8 +107,8 @@ export class RedisCounters implements CounterStore {
     return { waitMs };
   }
 
-  async take(key: string, burst: number, perMs: number) {
-    return { waitMs: await this.#scripts.throttleTake(this.#prefix + key, burst, perMs) };
+  async take(key: string, burst: number, perMs: number, cost = 1) {
+    return { waitMs: await this.#scripts.throttleTake(this.#prefix + key, burst, perMs, cost) };
   }
 
   async reset(key: string) {

@@ -14,6 +14,9 @@ export interface ThrottlePolicy {
   /** Writes (addItem, deleteItem, CREATE) an address may make at once, and how fast that allowance refills. */
   writeBurst: number;
   writesPerMinute: number;
+  /** Reply bytes an address may be sent at once, and how fast that allowance refills. */
+  readBurstBytes: number;
+  readBytesPerMinute: number;
 }
 
 export const defaultPolicy: ThrottlePolicy = {
@@ -26,6 +29,10 @@ export const defaultPolicy: ThrottlePolicy = {
   // Three offline queues of 100 changes back to back, and twice the pace of anyone typing items by hand.
   writeBurst: 300,
   writesPerMinute: 60,
+  // Six of the largest lists (10 MB) at once, then one every ten seconds; a phone fetching what changed
+  // (with Versions) never comes near it.
+  readBurstBytes: 64 * 2 ** 20,
+  readBytesPerMinute: 60 * 2 ** 20,
 };
 
 /**
@@ -41,10 +48,11 @@ export interface CounterStore {
    */
   attempt(key: string, policy: ThrottlePolicy): Promise<{ waitMs: number }>;
   /**
-   * Takes one token from a bucket that holds at most `burst` and refills at `perMs` tokens a millisecond
-   * (full when first seen). Returns 0 when a token was taken, else the time until there is one.
+   * Takes `cost` tokens (1 when not given) from a bucket that holds at most `burst` and refills at `perMs`
+   * tokens a millisecond (full when first seen). Returns 0 when they were taken, else the time until there
+   * are as many.
    */
-  take(key: string, burst: number, perMs: number): Promise<{ waitMs: number }>;
+  take(key: string, burst: number, perMs: number, cost?: number): Promise<{ waitMs: number }>;
   /** Forgets a key's attempts and wait. */
   reset(key: string): Promise<void>;
   close(): Promise<void>;
@@ -100,6 +108,14 @@ export class Throttle {
   async admitWrite(address: string): Promise<number> {
     const { writeBurst, writesPerMinute } = this.policy;
     const { waitMs } = await this.#counters.take(key('wr', address), writeBurst, writesPerMinute / 60_000);
+    return waitMs;
+  }
+
+  /** Milliseconds to wait before this address may be sent a reply of `bytes`, or 0 to go on. */
+  async admitRead(address: string, bytes: number): Promise<number> {
+    const { readBurstBytes, readBytesPerMinute } = this.policy;
+    const cost = Math.min(bytes, readBurstBytes);
+    const { waitMs } = await this.#counters.take(key('rd', address), readBurstBytes, readBytesPerMinute / 60_000, cost);
     return waitMs;
   }
 }

@@ -248,6 +248,13 @@ export const pageBytes = 512 * 1024;
 /** Rows of one range: at most about 300 kB of JSON, and a turn of the event loop of a millisecond or two. */
 export const rangeRows = 100;
 
+/**
+ * Rows of one range of `list`: about 64 kB of JSON, 100 at most. A range of 100 of the longest items took
+ * 6 ms of the event loop on SQLite (measured), long enough to hold up everyone else's requests.
+ */
+export const rangeRowsOf = (list: ListSummary, weigh: (list: ListSummary) => number) =>
+  Math.max(8, Math.min(rangeRows, Math.floor((64 * 1024 * Math.max(1, list.itemCount)) / Math.max(1, weigh(list)))));
+
 /** A list's items as JSON would take about this many bytes; what decides how it is read. */
 const approximateBytes = (list: ListSummary) => list.itemBytes + 48 * list.itemCount;
 const approximateFullBytes = (list: ListSummary) => list.itemBytes + list.detailBytes + 40 * list.itemCount;
@@ -283,8 +290,9 @@ export async function* readInPages(lists: readonly ListSummary[], source: ItemSo
     if (large) {
       let from = 0;
       for (;;) {
-        const rows = await source.range(first.idHash, from, first.endPosition, rangeRows);
-        const last = rows.length < rangeRows;
+        const size = rangeRowsOf(first, approximateBytes);
+        const rows = await source.range(first.idHash, from, first.endPosition, size);
+        const last = rows.length < size;
         yield { idHash: first.idHash, items: rows.map((row) => row.item), last };
         if (last) break;
         from = (rows[rows.length - 1]?.position ?? from) + 1;
@@ -323,8 +331,9 @@ export async function* readInGroups(
       for (const sectionId of groupsOf.get(list.idHash) ?? ['']) {
         let after: { rank: number; position: number } | undefined;
         for (;;) {
-          const rows = await source.groupRange(list.idHash, sectionId, after, list.endPosition, rangeRows);
-          const last = rows.length < rangeRows;
+          const size = rangeRowsOf(list, approximateFullBytes);
+          const rows = await source.groupRange(list.idHash, sectionId, after, list.endPosition, size);
+          const last = rows.length < size;
           yield { idHash: list.idHash, sectionId, items: rows.map((row) => row.item), last };
           if (last) break;
           const end = rows[rows.length - 1] as RenderedRow;

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import {
@@ -23,6 +22,7 @@ import {
 import { loadMigrations, type Migration } from './migrations.ts';
 import { addPlan } from './plans/item-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
+import { narrowDatabaseFiles, privateFolder } from './private-files.ts';
 import type { Plan, Row, StepName } from './plans/steps.ts';
 import { VersionCache } from './sqlite-version-cache.ts';
 import { WriteBatch } from './sqlite-write-batch.ts';
@@ -31,7 +31,10 @@ const busyTimeoutMs = 5000;
 
 /** Opens (creating if need be) the SQLite file and brings its schema up to date. */
 export function openSqliteStore(path: string, migrations: Migration[] = loadMigrations('sqlite')): SqliteStore {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    privateFolder(dirname(path));
+    narrowDatabaseFiles(path);
+  }
   const db = new DatabaseSync(path, { timeout: busyTimeoutMs, defensive: true });
   try {
     db.exec('PRAGMA journal_mode = WAL');

@@ -18,8 +18,15 @@ export interface ServiceProcess {
  * `node src/main.ts` on a free port, as it runs in production (the start script's Node flags and the settings
  * it puts before `node`, so memory behaves the same); resolves once it listens.
  */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [...serviceNodeFlags, 'src/main.ts'], {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  { openFiles }: { openFiles?: number } = {},
+): Promise<ServiceProcess> {
+  const command = [process.execPath, ...serviceNodeFlags, 'src/main.ts'];
+  // As a container or a unit with LimitNOFILE= would start it.
+  if (openFiles !== undefined) command.unshift('prlimit', `--nofile=${openFiles}:${openFiles}`, '--');
+  const [program = '', ...args] = command;
+  const child = spawn(program, args, {
     cwd: serverDir,
     env: {
       ...serviceStartEnv,

@@ -22,10 +22,10 @@ import {
   viaProxy,
 } from './common.ts';
 
-const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 /** The highest resident size of a process while `work` runs, sampled every 50 ms. */
-async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+export async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
   let peak = residentBytes(pid);
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 50);
   try {
@@ -39,16 +39,17 @@ async function peakResident<T>(pid: number, work: () => Promise<T>): Promise<{ r
  * A service process on a fresh SQLite file while `work` runs; `work` returns the figure and adds what it
  * finds wrong to `problems`.
  */
-async function onService(
+export async function onService(
   env: Record<string, string>,
   work: (service: ServiceProcess, problems: string[]) => Promise<string>,
+  start: { openFiles?: number } = {},
 ): Promise<{ figure: string; problems: string[] }> {
   const database = await freshDatabase('sqlite');
   const problems: string[] = [];
   let service: ServiceProcess | undefined;
   let figure = '';
   try {
-    service = await startServiceProcess({ DATABASE_URL: database.url, ...env });
+    service = await startServiceProcess({ DATABASE_URL: database.url, ...env }, start);
     figure = await work(service, problems);
   } catch (error) {
     problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
@@ -60,7 +61,7 @@ async function onService(
 }
 
 /** Someone else using the service meanwhile: fetches a small list and adds now and then, from their own address. */
-function bystander(url: string, listId: string) {
+export function bystander(url: string, listId: string) {
   const latencies: number[] = [];
   const failures: string[] = [];
   let running = true;
@@ -88,7 +89,7 @@ function bystander(url: string, listId: string) {
   };
 }
 
-async function created(url: string, name: string, from: string): Promise<string> {
+export async function created(url: string, name: string, from: string): Promise<string> {
   const { reply } = await postForm(url, createList(name), 10_000, from);
   const listId = (reply.List as { ListId?: string } | null)?.ListId;
   if (listId === undefined) throw new Error(`could not create ${name}: ${reply.Msg}`);
@@ -144,11 +145,13 @@ export async function runBigListAttack({ adds, fetchers, rounds, pair }: BigList
       const counts = await fill(url, target, adds, 32, 100_000);
       for (let round = 0; round < rounds; round++) {
         await Promise.all(
-          Array.from({ length: fetchers }, async () => {
+          // Each fetcher a client of its own: one address is sent two large replies at a time.
+          Array.from({ length: fetchers }, async (_, n) => {
             const started = performance.now();
             const response = await fetch(url + endpoint, {
               method: 'POST',
               body: new URLSearchParams({ method: 'multList', Ids: target }),
+              headers: { 'x-forwarded-for': clientAddress(500_000 + n) },
               signal: AbortSignal.timeout(60_000),
             });
             const text = await response.text();

@@ -6,6 +6,9 @@ import type { Outcome } from './common.ts';
 import { runConcurrency } from './concurrency.ts';
 import { runCrashDurability } from './crash.ts';
 import { runPostgresOutage, runSqliteDiskFull } from './faults.ts';
+import { runPrivateFiles } from './files.ts';
+import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
+import { runVanishedPhones } from './vanished.ts';
 import { runFuzz } from './fuzz.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
@@ -91,6 +94,55 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
         timeouts: full ? { headers: 10, request: 30, idle: 10 } : { headers: 2, request: 3, idle: 2 },
       }),
   })),
+  ...(full ? [1, 10] : [1]).map((times) => ({
+    name: `watch flood${times > 1 ? ` ×${times}` : ''}`,
+    run: () =>
+      runWatchFlood({ addresses: 26 * times, streamsPerAddress: full ? 100 : 20, idsPerStream: 500, boundMb: 400 }),
+  })),
+  {
+    name: 'open files',
+    run: () =>
+      runConnectionFlood(
+        full
+          ? { openFiles: 1024, streamAddresses: 10, streamsPerAddress: 100, idleConnections: 1000, holdMs: 20_000 }
+          : { openFiles: 1024, streamAddresses: 10, streamsPerAddress: 60, idleConnections: 300, holdMs: 3000 },
+      ),
+  },
+  {
+    name: 'fair reads',
+    run: () =>
+      runReadFlood(
+        full
+          ? {
+              items: 5000,
+              addresses: 8,
+              loopsPerAddress: 6,
+              loopMs: 20_000,
+              unread: 800,
+              idleSeconds: 10,
+              p99BoundMs: 100,
+            }
+          : {
+              items: 1000,
+              addresses: 8,
+              loopsPerAddress: 6,
+              loopMs: 4000,
+              unread: 200,
+              idleSeconds: 2,
+              p99BoundMs: 250,
+            },
+      ),
+  },
+  {
+    name: 'vanished phones',
+    run: () =>
+      runVanishedPhones(
+        full
+          ? { streams: 100, heartbeatSeconds: 25, unacknowledgedSeconds: 30, boundSeconds: 120 }
+          : { streams: 10, heartbeatSeconds: 1, unacknowledgedSeconds: 3, boundSeconds: 15 },
+      ),
+  },
+  { name: 'private files', run: () => runPrivateFiles() },
   { name: 'hashing flood', run: () => runHashingFlood({ attackers: 4, waves: full ? 3 : 1 }) },
   ...(full ? [{ name: 'hashing flood, 40 addresses', run: () => runHashingFlood({ attackers: 40, waves: 3 }) }] : []),
   { name: 'trust proxy', run: async () => runTrustProxyTrue() },

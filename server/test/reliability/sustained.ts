@@ -63,7 +63,12 @@ async function generate(
 
 export async function runSustainedLoad({ measureSeconds, seconds, fromSecond }: SustainedOptions): Promise<Outcome> {
   const database = await freshDatabase('sqlite');
-  const service = await startServiceProcess({ DATABASE_URL: database.url });
+  // One address stands for every client here: its allowance of reply bytes must never refuse a fetch.
+  const service = await startServiceProcess({
+    DATABASE_URL: database.url,
+    READ_BURST_MB: '1000000',
+    READ_MB_PER_MINUTE: '1000000',
+  });
   const problems: string[] = [];
   let figure = '';
   try {
