@@ -79,36 +79,54 @@ export async function runHashCeiling({ everyMs, burst, from }: GuessingOptions):
 }
 
 export async function runEnterTiming({ samples }: { samples: number }): Promise<Outcome> {
-  const service = await startTestService({ kdf: argon2id, throttle: { ceiling: 1_000_000 } });
+  // Every hash the service computes, by its parameters: the work of each path, counted exactly.
+  const hashes: string[] = [];
+  const counted: Kdf = (message, salt, params) => {
+    hashes.push(`m=${params.memory},t=${params.passes},p=${params.parallelism}`);
+    return argon2id(message, salt, params);
+  };
+  const service = await startTestService({ kdf: counted, throttle: { ceiling: 1_000_000 } });
   const problems: string[] = [];
   try {
     await service.post(createList('Timed list', 'the right one'));
     const unknown: number[] = [];
     const wrong: number[] = [];
-    const time = async (name: string, address: string) => {
+    const spent = { unknown: new Set<string>(), wrong: new Set<string>() };
+    const time = async (path: keyof typeof spent, name: string, address: string) => {
       const body = await multipart(enter(name, 'not the password'));
+      const before = hashes.length;
       const started = process.hrtime.bigint();
       const response = await service.app.inject({ method: 'POST', url: endpoint, ...body, remoteAddress: address });
       const took = Number(process.hrtime.bigint() - started) / 1e6;
       if (response.json<{ Status: string }>().Status !== 'FAILED') problems.push(`an enter answered ${response.body}`);
+      const these = hashes.slice(before);
+      if (these.length !== 1)
+        problems.push(
+          `an enter for ${path === 'unknown' ? 'an unknown name' : 'a wrong password'} computed ${these.length} hashes`,
+        );
+      for (const hash of these) spent[path].add(hash);
       return took;
     };
     // Interleaved in turns (one first, then the other), each from an address of its own so the backoff
     // never steps in: drifts in the machine's load fall on both alike.
     for (let i = 0; i < samples; i++) {
       const first = i % 2 === 0;
-      if (first) unknown.push(await time(`No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
-      wrong.push(await time('Timed list', `10.2.${i >> 8}.${i & 255}`));
-      if (!first) unknown.push(await time(`No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
+      if (first) unknown.push(await time('unknown', `No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
+      wrong.push(await time('wrong', 'Timed list', `10.2.${i >> 8}.${i & 255}`));
+      if (!first) unknown.push(await time('unknown', `No such list ${i}`, `10.1.${i >> 8}.${i & 255}`));
     }
+    const [onUnknown, onWrong] = [[...spent.unknown].join(' '), [...spent.wrong].join(' ')];
+    if (onUnknown !== onWrong)
+      problems.push(`an unknown name is hashed with ${onUnknown}, a wrong password with ${onWrong}`);
     const [a, b] = [median(unknown), median(wrong)];
     // Each pair ran back to back, so it met the same machine: another process, a disk flush or a core shared
     // for a while falls on both of a pair alike, or on a few pairs only. The median of the pairs' ratios is
     // where a real difference between the two paths shows, and noise does not.
     const ratio = median(unknown.map((took, i) => took / (wrong[i] ?? took)));
     const apart = Math.max(ratio, 1 / ratio) - 1;
-    // Far above the noise (3 % at most over 150 pairs here), below a hash made a fifth cheaper.
-    if (apart >= 0.15) {
+    // The hashes are compared exactly above; the clock is for a cost of one path's own beyond them (a slow
+    // lookup, say), and a busy machine can still tilt the pairs by a fifth.
+    if (apart >= 0.35) {
       problems.push(
         `an unknown name takes ${ratio.toFixed(3)} × the time of a wrong password (median of ${samples} pairs; medians ${a.toFixed(2)} and ${b.toFixed(2)} ms)`,
       );
