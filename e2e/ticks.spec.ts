@@ -91,9 +91,7 @@ test.describe('ticks on two devices', () => {
     await b.context().close();
   });
 
-  // Fails about one run in four: only two of the three tickItem replies are seen to end, while the service holds
-  // the right ticks. Held back until the cause is found.
-  test.fixme('offline, ticks and a clear are drawn at once, and go out in order, once, on reconnect', async ({
+  test('offline, ticks and a clear are drawn at once, and go out in order, once, on reconnect', async ({
     page,
     context,
   }) => {
@@ -104,11 +102,14 @@ test.describe('ticks on two devices', () => {
     const a = listsScreen(page).page(name);
     await expect(itemNames(a)).toHaveText(['bread', 'milk', 'eggs']);
     const sent: string[] = [];
-    // Answered requests only: those tried while offline never reached the service.
-    page.on('requestfinished', (request) => {
-      const body = request.postData() ?? '';
+    // Answered requests only: those tried while offline never reached the service. Counted by their reply, not
+    // by 'requestfinished': the HTTP client aborts a fetch once it is done with it, and the browser may then report
+    // a request it had answered as failed.
+    page.on('response', (response) => {
+      const body = response.request().postData() ?? '';
       const method = /name="method"\r\n\r\n(\w+)/.exec(body)?.[1];
-      if (method && method !== 'multList') sent.push(method);
+      const tick = /name="Ticked"\r\n\r\n(\w+)/.exec(body)?.[1];
+      if (method && method !== 'multList') sent.push(`${method} ${tick}`);
     });
 
     await context.setOffline(true);
@@ -125,8 +126,10 @@ test.describe('ticks on two devices', () => {
 
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(() => unticked(page, listId), shownWithin).toEqual(['milk', 'eggs']);
+    // The service passes through the end state after the first tick alone: the sends are awaited first.
+    await expect.poll(() => sent.length, shownWithin).toBeGreaterThanOrEqual(3);
+    expect(sent).toEqual(['tickItem true', 'tickItem true', 'tickItem false']);
+    expect(await unticked(page, listId)).toEqual(['milk', 'eggs']);
     await expect(ticked(a)).toHaveText(['bread']);
-    expect(sent).toEqual(['tickItem', 'tickItem', 'tickItem']);
   });
 });
