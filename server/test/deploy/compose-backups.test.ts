@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   builtImage,
   composeProject,
+  createList,
   freePort,
   generatedPassword,
   installed,
   itemsOf,
   keepWriting,
-  podman as podmanWith,
   podmanEnv,
   post,
   takingTurns,
@@ -22,7 +22,6 @@ import {
 // and lists-restore into the fresh database.
 const image = installed('podman-compose') ? builtImage('The compose backup tests') : undefined;
 const env = image === undefined ? {} : podmanEnv();
-const podman = (args: string[], allowFailure = false) => podmanWith(env, args, allowFailure);
 const backups = mkdtempSync(join(tmpdir(), 'lists-compose-backups-'));
 let url = '';
 let compose: ReturnType<typeof composeProject>;
@@ -48,8 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (image !== undefined) {
-    await compose.run(['down', '-v'], true);
-    await podman(['network', 'rm', `${compose.name}_default`], true);
+    await compose.remove();
   }
   rmSync(backups, { recursive: true, force: true });
 }, 120_000);
@@ -57,17 +55,9 @@ afterAll(async () => {
 describe.skipIf(image === undefined)('backups of compose.yaml', () => {
   it('backs up while the service writes, and restores into fresh volumes with every list there', async () => {
     const lists: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const reply = await post(url, {
-        method: 'CreateEnter',
-        ListName: `Backed up ${process.pid} ${i}`,
-        Password: 'correct horse',
-        Status: 'CREATE',
-      });
-      lists.push((reply.List as { ListId: string }).ListId);
-    }
+    for (let i = 0; i < 3; i++) lists.push(await createList(url, `Backed up ${process.pid} ${i}`));
     const writer = keepWriting(url, lists[0] ?? '', 'written');
-    while (writer.acknowledged.length < 100) await new Promise((wake) => setTimeout(wake, 20));
+    await writer.until(100);
     const before = [...writer.acknowledged];
     const backup = await compose.run(['exec', '-T', 'postgres', 'lists-backup']);
     await writer.stop();

@@ -8,6 +8,7 @@ import {
   addressOf,
   builtImage,
   composeProject,
+  createList,
   freePort,
   generatedPassword,
   installed,
@@ -64,16 +65,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (image !== undefined) {
-    await compose.run(['down', '-v'], true);
-    await podman(['network', 'rm', `${compose.name}_default`], true);
+    await compose.remove();
   }
   rmSync(dir, { recursive: true, force: true });
 }, 120_000);
-
-async function createList(at: string, name: string): Promise<string> {
-  const reply = await post(at, { method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
-  return (reply.List as { ListId: string }).ListId;
-}
 
 /**
  * A phone of its own address: a container on the compose network that sends `requests` to the proxy, by
@@ -174,7 +169,7 @@ describe.skipIf(image === undefined)('compose.proxy.yaml: Caddy in front of two 
         for (let n = 0; n < 4; n++) phones.push(await watch());
         await Promise.all(phones.map((stream) => stream.waitFor((event) => event.event === 'ready')));
         const writer = keepWriting(url, listId, 'written', 20);
-        while (writer.acknowledged.length < 30) await new Promise((wake) => setTimeout(wake, 20));
+        await writer.until(30);
 
         const stopping = Date.now();
         await podman(['stop', compose.container('lists', 2)]);
@@ -206,7 +201,7 @@ describe.skipIf(image === undefined)('compose.proxy.yaml: Caddy in front of two 
         );
 
         const writtenDuringStop = writer.acknowledged.length;
-        while (writer.acknowledged.length < writtenDuringStop + 20) await new Promise((wake) => setTimeout(wake, 20));
+        await writer.until(writtenDuringStop + 20);
         await writer.stop();
         console.log(`adds sent again while an instance stopped: ${writer.resent}`);
         const after = phones.map((stream) => stream.events.length);

@@ -43,9 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (image === undefined) return;
-  await compose.run(['down', '-v'], true);
-  // podman-compose 1.0 leaves the project's network behind.
-  await podman(['network', 'rm', `${compose.name}_default`], true);
+  await compose.remove();
   await podman(['rmi', '-f', tag], true);
 }, 120_000);
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserJourney,
   builtImage,
+  createList,
   freePort,
   itemsOf,
   keepWriting,
@@ -74,17 +75,9 @@ describe.skipIf(tag === undefined)('the container image', () => {
 
   it('backs up while the service writes, and restores into a fresh volume with every list there', async () => {
     const lists: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const reply = await post(url, {
-        method: 'CreateEnter',
-        ListName: `Backed up ${process.pid} ${i}`,
-        Password: 'correct horse',
-        Status: 'CREATE',
-      });
-      lists.push((reply.List as { ListId: string }).ListId);
-    }
+    for (let i = 0; i < 3; i++) lists.push(await createList(url, `Backed up ${process.pid} ${i}`));
     const writer = keepWriting(url, lists[0] ?? '', 'written');
-    while (writer.acknowledged.length < 100) await new Promise((wake) => setTimeout(wake, 20));
+    await writer.until(100);
     const before = [...writer.acknowledged];
 
     // The README's backup: into the volume, then copied out of it.

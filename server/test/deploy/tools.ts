@@ -87,6 +87,13 @@ export async function post(url: string, fields: Record<string, string>, init: Re
   return (await reply.json()) as Reply;
 }
 
+/** A new list of that name; returns its identifier. */
+export async function createList(url: string, name: string, password = 'correct horse'): Promise<string> {
+  const reply = await post(url, { method: 'CreateEnter', ListName: name, Password: password, Status: 'CREATE' });
+  if (reply.Status !== 'SUCCESS') throw new Error(`CREATE: ${JSON.stringify(reply)}`);
+  return (reply.List as { ListId: string }).ListId;
+}
+
 /** The protocol's path through every method; returns the list's identifier, left holding one item, "kept". */
 export async function smokePath(url: string, name: string): Promise<string> {
   const password = 'correct horse battery';
@@ -165,6 +172,8 @@ export interface ComposeProject {
   run(args: string[], allowFailure?: boolean): Promise<{ code: number | null; output: string }>;
   /** The container of a service (podman-compose names them project_service_n). */
   container(service: string, index?: number): string;
+  /** Everything of the project gone, volumes too. */
+  remove(): Promise<void>;
 }
 
 /**
@@ -181,14 +190,20 @@ export function composeProject(
     throw new Error(`${join(repoRoot, '.env')} would override the test's settings: move it away to run these tests`);
   }
   const fileArgs = files.flatMap((file) => ['-f', join(repoRoot, file)]);
-  return {
+  const project: ComposeProject = {
     name,
     run: (args, allowFailure = false) => {
       const command = () => run('podman-compose', ['-p', name, ...fileArgs, ...args], { env: settings, allowFailure });
       return composeStarts.has(args[0] ?? '') ? takingTurns(command) : command();
     },
     container: (service, index = 1) => `${name}_${service}_${index}`,
+    remove: async () => {
+      await project.run(['down', '-v'], true);
+      // podman-compose 1.0 leaves the project's network behind.
+      await run('podman', ['network', 'rm', `${name}_default`], { env: settings, allowFailure: true });
+    },
   };
+  return project;
 }
 
 /** A throwaway password as `openssl rand -base64 24` makes them, with the characters that once broke compose. */
@@ -199,6 +214,8 @@ export interface Writer {
   acknowledged: string[];
   /** Adds that had to be sent again (a failure, or no reply), as the app resends them. */
   resent: number;
+  /** Resolves once `count` adds in all were acknowledged. */
+  until(count: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -209,7 +226,14 @@ export interface Writer {
  */
 export function keepWriting(url: string, listId: string, prefix: string, pauseMs = 10): Writer {
   let writing = true;
-  const writer: Writer = { acknowledged: [], resent: 0, stop: async () => undefined };
+  const writer: Writer = {
+    acknowledged: [],
+    resent: 0,
+    until: async (count) => {
+      while (writer.acknowledged.length < count) await new Promise((wake) => setTimeout(wake, 20));
+    },
+    stop: async () => undefined,
+  };
   const done = (async () => {
     for (let n = 0; writing; n++) {
       const name = `${prefix} ${n}`;
