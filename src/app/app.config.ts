@@ -25,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true }),
     { provide: SCREEN_LINKS, useValue: links },
     // A join link's password leaves the address before anything else runs.
-    provideAppInitializer(() => inject(JoinInbox).takeFromAddress()),
+    provideAppInitializer(() => inject(JoinInbox).takeAtStart()),
     // Set-up and the first screen's drawing run as two tasks, not one long one that holds a slow phone's taps.
     provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     // Which service the register, the kept lists and every request belong to, before any of them is touched.

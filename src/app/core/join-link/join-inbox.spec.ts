@@ -30,6 +30,14 @@ describe('JoinInbox', () => {
     expect(inbox.take()).toEqual({ ok: false, problem: JOIN_LINK_MESSAGES.damaged });
   });
 
+  it('reads a link the phone opened the app with', () => {
+    const inbox = new JoinInbox();
+    inbox.takeLaunchUrl('https://lists.example.org/main');
+    expect(inbox.take()).toBeUndefined();
+    inbox.takeLaunchUrl(joinLinkOf(invite));
+    expect(inbox.take()).toEqual({ ok: true, invite });
+  });
+
   it.each(['https://lists.example.org/', 'https://lists.example.org/main#section', 'https://lists.example.org/join'])(
     'leaves %s as it is',
     (href) => {

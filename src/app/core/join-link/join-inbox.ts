@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
+import { debugLine } from '../debug-line';
 import { type JoinLinkRead, joinPayloadIn, readJoinPayload, withoutFragment } from './join-link';
 
 /** The parts of a window a join link is taken from. */
@@ -15,6 +17,27 @@ export interface AddressBar {
 @Injectable({ providedIn: 'root' })
 export class JoinInbox {
   private held: JoinLinkRead | undefined;
+
+  /** At start: the page's own address on the web; in the native apps, the link the phone opened the app with. */
+  async takeAtStart(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      this.takeFromAddress();
+      return;
+    }
+    try {
+      const { App } = await import('@capacitor/app');
+      const launch = await App.getLaunchUrl();
+      if (launch) this.takeLaunchUrl(launch.url);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
+  }
+
+  /** A link the phone handed to the app: it never stood in the web view's address. */
+  takeLaunchUrl(href: string): void {
+    const payload = joinPayloadIn(href);
+    if (payload !== undefined) this.held = readJoinPayload(payload);
+  }
 
   /** `appBase`: where the address goes instead, so that a reload opens the sign-in screen, not the link again. */
   takeFromAddress(bar: AddressBar = window, appBase: string = document.baseURI): void {
