@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { JoinInbox } from '../../core/join-link/join-inbox';
 import { JOIN_LINK_MESSAGES, type JoinInvite, joinLinkOf } from '../../core/join-link/join-link';
+import { TypedPasswords } from '../../core/join-link/typed-passwords';
 import { ServiceChoice } from '../../core/service/service-choice';
 
 import { screenTestBed, settle, type FakeWebServices, type SentRequest } from '../../testing/screen-fakes';
@@ -61,6 +62,9 @@ describe('LoginPage', () => {
       expect([page.ListName(), page.Password()]).toEqual(['Groceries', 'secret']);
       expect(page.channelArray).toEqual(['old', 'new']);
       expect(store.values.get('name')).toBe('["old","new"]');
+      // Held for this run's share sheet, never written to the device.
+      expect(TestBed.inject(TypedPasswords).of(TestBed.inject(ServiceChoice).base(), 'new')).toBe('secret');
+      expect([...store.values.values()].join()).not.toContain('secret');
       // The lists screen opens on the new list's page.
       await vi.waitFor(() => expect(navigator.pushed).toEqual(['MainPage']));
       expect(navigator.pushedParams).toEqual([{ ListId: 'new' }]);

@@ -20,6 +20,7 @@ import { AlertsProvider } from '../../core/errors/alerts.provider';
 import { ErrorPath } from '../../core/errors/error-path';
 import { JoinInbox } from '../../core/join-link/join-inbox';
 import { JOIN_LINK_MESSAGES } from '../../core/join-link/join-link';
+import { TypedPasswords } from '../../core/join-link/typed-passwords';
 import { outcomeOfRequest } from '../../core/errors/service-outcome';
 import { BackLayers } from '../../core/navigation/back-layers';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
@@ -62,6 +63,7 @@ export class LoginPage {
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly joinInbox = inject(JoinInbox);
+  private readonly typedPasswords = inject(TypedPasswords);
   private readonly alerts = inject(AlertsProvider);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly service = inject(ServiceChoice);
@@ -120,7 +122,12 @@ export class LoginPage {
     this.busy.set(true);
     const outcome = await outcomeOfRequest(this.webServices.CreateEnter(listName, password, st));
     this.busy.set(false);
-    if (outcome.kind === 'success') return this.rememberAndOpen(st, outcome.reply.List?.ListId);
+    if (outcome.kind === 'success') {
+      const listId = outcome.reply.List?.ListId;
+      // For this run only: the list can then be shared with its password without typing it again.
+      if (listId !== undefined) this.typedPasswords.keep(this.service.base(), listId, password);
+      return this.rememberAndOpen(st, listId);
+    }
     if (outcome.kind === 'refused') {
       this.errors.refusal(outcome.reply);
       this.clearFields();
