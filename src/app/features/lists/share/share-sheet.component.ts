@@ -13,7 +13,7 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import QRCode from 'qrcode';
+import { renderSVG } from 'uqr';
 
 import { debugLine } from '../../../core/debug-line';
 import { noticeText } from '../../../core/errors/error-path';
@@ -63,27 +63,31 @@ export class ShareSheetComponent implements OnDestroy {
   readonly checking = signal(false);
   readonly problem = signal<string | undefined>(undefined);
   readonly told = signal<string | undefined>(undefined);
-  readonly qrImage = signal<string | undefined>(undefined);
 
   readonly link = computed(() => {
     const password = this.nameOnly() ? undefined : this.password();
     if (!this.nameOnly() && password === undefined) return undefined;
     return joinLinkOf({ service: this.service, listName: this.listName(), password });
   });
+  /** Dark on light in either colour scheme, with the quiet zone a reader needs. */
+  readonly qrImage = computed(() => {
+    const link = this.link();
+    if (link === undefined) return undefined;
+    const svg = renderSVG(link, { ecc: 'M', border: 4 });
+    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  });
   readonly shareWay = computed(() => shareWayOf(this.platform(), this.shareData('')));
 
   private readonly layerClosed = this.layers.add(() => this.close());
-  private drawn = 0;
 
   constructor() {
     effect(() => {
       this.password.set(this.passwords.of(this.service, this.listId()));
     });
     effect(() => {
-      const link = this.link();
+      // What was said of one link is not said of the other.
+      this.link();
       this.told.set(undefined);
-      this.qrImage.set(undefined);
-      if (link !== undefined) void this.drawQr(link);
     });
     afterNextRender(() => this.dialog().nativeElement.showModal());
   }
@@ -152,17 +156,6 @@ export class ShareSheetComponent implements OnDestroy {
 
   private shareData(url: string): { title: string; text: string; url: string } {
     return { title: `The list ${this.listName()}`, text: `Open the list ${this.listName()}:`, url };
-  }
-
-  private async drawQr(link: string): Promise<void> {
-    const drawing = ++this.drawn;
-    try {
-      // Dark on light in either colour scheme, with the quiet zone a reader needs.
-      const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
-      if (drawing === this.drawn) this.qrImage.set(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-    } catch (failure) {
-      debugLine('ERROR!: ', failure);
-    }
   }
 }
 
