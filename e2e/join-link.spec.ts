@@ -26,7 +26,10 @@ test.describe('join link', () => {
     const payload = payloadOf([service.url, name, password]);
     await page.goto(`/join#${payload}`);
 
-    await expectAlert(page, { header: `Open the list ${name} on ${service.url.replace(/^https:\/\//, '')}?` });
+    await expectAlert(page, {
+      header: `Open the list ${name}`,
+      subHeader: `on ${service.url.replace(/^https:\/\//, '')}?`,
+    });
     expect(page.url()).toBe(`${service.url}/`);
     expect(sent.filter((request) => request.url().includes('/apis/'))).toEqual([]);
 

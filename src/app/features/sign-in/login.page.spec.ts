@@ -196,7 +196,10 @@ describe('LoginPage', () => {
     it('asks first, then enters with the link, remembers the list and opens its page', async () => {
       const { page, services, alerts, navigator, store } = await openFromLink((base) => invite(base), '["A"]');
       expect(services.sent).toEqual([]);
-      expect(alerts.shown.at(-1)?.header).toMatch(/^Open the list Shop & more on .+\?$/);
+      expect(alerts.shown.at(-1)).toMatchObject({
+        header: 'Open the list Shop & more',
+        subHeader: expect.stringMatching(/^on .+\?$/),
+      });
       alerts.press('Open');
       await settle();
       expect(services.last('CreateEnter').args).toEqual(['Shop & more', '100% 🔑', 'ENTER']);

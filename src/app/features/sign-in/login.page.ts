@@ -172,7 +172,9 @@ export class LoginPage {
     return new Promise((answer) => {
       void this.alerts.show(
         {
-          header: `Open the list ${listName} on ${shownAddress(service)}?`,
+          // The question split in two: a long name and a long address each get a line of their own on a phone.
+          header: `Open the list ${listName}`,
+          subHeader: `on ${shownAddress(service)}?`,
           buttons: [
             { text: 'Cancel', role: 'cancel', handler: () => answer(false) },
             { text: 'Open', handler: () => answer(true) },
