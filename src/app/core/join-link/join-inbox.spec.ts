@@ -38,6 +38,27 @@ describe('JoinInbox', () => {
     expect(inbox.take()).toEqual({ ok: true, invite });
   });
 
+  it('tells its listeners of a link opened while the app runs, and does not answer the launch link twice', () => {
+    const inbox = new JoinInbox();
+    const told = vi.fn();
+    const stop = inbox.onArrival(told);
+    const launch = joinLinkOf(invite);
+    inbox.takeLaunchUrl(launch);
+    expect(inbox.take()).toEqual({ ok: true, invite });
+    inbox.takeOpenedUrl(launch);
+    inbox.takeOpenedUrl('https://lists.example.org/main');
+    expect(told).not.toHaveBeenCalled();
+    expect(inbox.take()).toBeUndefined();
+
+    const later = { ...invite, listName: 'Hardware' };
+    inbox.takeOpenedUrl(joinLinkOf(later));
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(inbox.take()).toEqual({ ok: true, invite: later });
+    stop();
+    inbox.takeOpenedUrl(joinLinkOf(invite));
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['https://lists.example.org/', 'https://lists.example.org/main#section', 'https://lists.example.org/join'])(
     'leaves %s as it is',
     (href) => {

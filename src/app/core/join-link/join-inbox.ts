@@ -17,8 +17,13 @@ export interface AddressBar {
 @Injectable({ providedIn: 'root' })
 export class JoinInbox {
   private held: JoinLinkRead | undefined;
+  private launchHref: string | undefined;
+  private readonly listeners = new Set<() => void>();
 
-  /** At start: the page's own address on the web; in the native apps, the link the phone opened the app with. */
+  /**
+   * At start: the page's own address on the web; in the native apps, the link the phone opened the app with, and
+   * from then on each link the phone hands to the app while it runs.
+   */
   async takeAtStart(): Promise<void> {
     if (!Capacitor.isNativePlatform()) {
       this.takeFromAddress();
@@ -28,6 +33,7 @@ export class JoinInbox {
       const { App } = await import('@capacitor/app');
       const launch = await App.getLaunchUrl();
       if (launch) this.takeLaunchUrl(launch.url);
+      await App.addListener('appUrlOpen', ({ url }) => this.takeOpenedUrl(url));
     } catch (failure) {
       debugLine('ERROR!: ', failure);
     }
@@ -36,7 +42,28 @@ export class JoinInbox {
   /** A link the phone handed to the app: it never stood in the web view's address. */
   takeLaunchUrl(href: string): void {
     const payload = joinPayloadIn(href);
-    if (payload !== undefined) this.held = readJoinPayload(payload);
+    if (payload === undefined) return;
+    this.launchHref = href;
+    this.held = readJoinPayload(payload);
+  }
+
+  /** A link the phone handed to the app while it runs: whoever listens is told to take it. */
+  takeOpenedUrl(href: string): void {
+    // A phone may also hand the launch link over as an opened one (iOS keeps it for the first listener).
+    if (href === this.launchHref) {
+      this.launchHref = undefined;
+      return;
+    }
+    const payload = joinPayloadIn(href);
+    if (payload === undefined) return;
+    this.held = readJoinPayload(payload);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Told when a link arrives while the app runs; returns the call that stops it. */
+  onArrival(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** `appBase`: where the address goes instead, so that a reload opens the sign-in screen, not the link again. */

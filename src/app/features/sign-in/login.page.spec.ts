@@ -210,6 +210,19 @@ describe('LoginPage', () => {
       expect([page.ListName(), page.Password()]).toEqual(['', '']);
     });
 
+    it('a link opened while the app runs is asked over any screen, then answered on the sign-in screen', async () => {
+      const { page, services, alerts, navigator, host } = await openLogin('["A"]');
+      TestBed.inject(JoinInbox).takeOpenedUrl(invite(TestBed.inject(ServiceChoice).base()));
+      await settle();
+      expect(alerts.shown.at(-1)?.header).toBe('Open the list Shop & more');
+      expect(navigator.broughtForward).toEqual([]);
+      alerts.press('Open');
+      await settle();
+      expect(navigator.broughtForward).toEqual([host]);
+      expect(services.last('CreateEnter').args).toEqual(['Shop & more', '100% 🔑', 'ENTER']);
+      expect([page.ListName(), page.Password()]).toEqual(['', '']);
+    });
+
     it('sends nothing when the person says no', async () => {
       const { services, alerts, service } = await openFromLink(() => invite(other));
       alerts.press('Cancel');

@@ -90,6 +90,9 @@ export class LoginPage {
       await this.loadRegister();
       await this.answerJoinLink();
     });
+    // The sign-in screen stays at the bottom of the stack while the app runs, so it answers later links too.
+    const stop = this.joinInbox.onArrival(() => void this.pendingTasks.run(() => this.answerJoinLink(true)));
+    this.destroyRef.onDestroy(stop);
   }
 
   validate(): boolean {
@@ -138,8 +141,9 @@ export class LoginPage {
   /**
    * Answers the join link the app was opened with: asks first, then enters as the person would have, on the
    * link's service. Whatever fails on the way leaves the app on the service it was on, with nothing remembered.
+   * `arrived`: the link came while the app ran; asked over whatever screen is shown, answered on this one.
    */
-  private async answerJoinLink(): Promise<void> {
+  private async answerJoinLink(arrived = false): Promise<void> {
     const read = this.joinInbox.take();
     if (!read) return;
     if (!read.ok) {
@@ -148,6 +152,7 @@ export class LoginPage {
     }
     const { service, listName, password } = read.invite;
     if (!(await this.confirmJoin(listName, service))) return;
+    if (arrived) await this.bringForward();
     const before = this.service.chosen();
     if (service !== this.service.base()) {
       if (!(await this.service.choose(service))) {
@@ -165,6 +170,14 @@ export class LoginPage {
     if (this.service.chosen() !== before) {
       await this.service.restore(before);
       await this.loadRegister();
+    }
+  }
+
+  private async bringForward(): Promise<void> {
+    try {
+      await this.navigator.bringForward(this.host);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
     }
   }
 
