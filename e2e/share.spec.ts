@@ -4,11 +4,10 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
 import { secondDevice } from './support/devices.ts';
-import { createList } from './support/service-api.ts';
+import { createList, listWithItems } from './support/service-api.ts';
 import {
   enterList,
   expectAlert,
-  itemEntry,
   itemNames,
   listsScreen,
   pressAlertButton,
@@ -54,14 +53,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       service,
       context,
     }) => {
-      const name = uniqueName('Groceries & #1');
-      const password = '100% sure #&🔑';
-      await createList(page.request, name, password);
+      // A plain name for the screenshots; the password with what a link must carry intact.
+      const [name, password] = ['Weekend shop', '100% sure #&🔑'];
+      await listWithItems(page.request, name, password, ['Oat milk', 'Bread']);
       await enterList(page, name, password);
-      const pageA = listsScreen(page).page(name);
-      await itemEntry(pageA).fill('Oat milk');
-      await itemEntry(pageA).press('Enter');
-      await expect(itemNames(pageA)).toHaveText(['Oat milk']);
 
       const sheet = await openShareSheet(page, name);
       await expect(sheet.root).toContainText('Anyone with this link can open and change this list');
@@ -85,7 +80,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           animations: 'disabled',
         });
         await pressAlertButton(other, 'Open');
-        await expect(itemNames(listsScreen(other).page(name))).toHaveText(['Oat milk']);
+        await expect(itemNames(listsScreen(other).page(name))).toHaveText(['Oat milk', 'Bread']);
         expect(other.url()).toBe(`${service.url}/main`);
       } finally {
         await other.context().close();
