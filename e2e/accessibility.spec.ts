@@ -316,8 +316,9 @@ test.describe('by keyboard', () => {
     await openTwoLists(page);
     const lists = listsScreen(page);
     // Each item's tick and bin carry its text: a screen reader says which item each one is for.
-    expect(await tabThrough(page, 19)).toEqual([
+    expect(await tabThrough(page, 20)).toEqual([
       'Back to the sign-in screen',
+      'Share this list',
       'Leave this list',
       'New item',
       'ADD',

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { secondDevice } from './support/devices.ts';
 import { createList, listWithItems } from './support/service-api.ts';
 import {
@@ -67,6 +68,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await sheet.copy.click();
       await expect(sheet.root.getByRole('status')).toHaveText('Link copied.');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+      await expectNoSeriousViolations(page, `the share sheet, ${colorScheme}`);
       await page.screenshot({ path: `test-results/screens/${colorScheme}/share-sheet.png`, animations: 'disabled' });
       await sheet.close.click();
       await expect(sheet.root).toBeHidden();
