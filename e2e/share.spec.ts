@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
+import jsQRExports from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
@@ -15,6 +15,10 @@ import {
   signInScreen,
   uniqueName,
 } from './support/screens.ts';
+
+// The reader's function sits under `default` of its CommonJS exports: typed so, while the test runner hands over the
+// function itself.
+const jsQR: typeof jsQRExports.default = typeof jsQRExports === 'function' ? jsQRExports : jsQRExports.default;
 
 function shareSheet(page: Page) {
   const root = page.getByRole('dialog');
