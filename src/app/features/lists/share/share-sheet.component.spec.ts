@@ -121,8 +121,11 @@ describe('ShareSheetComponent', () => {
     }
   });
 
-  it('hands the link to the browser’s share, and a share the person cancels tells nothing', async () => {
-    const webShare = vi.fn().mockRejectedValue(new DOMException('Share canceled', 'AbortError'));
+  it.each([
+    ['a share the person cancels tells nothing', new DOMException('Share canceled', 'AbortError'), ''],
+    ['a share the browser refuses says so', new DOMException('denied', 'NotAllowedError'), SHARE_TEXTS.notShared],
+  ])('hands the link to the browser’s share; %s', async (_case, failure, told) => {
+    const webShare = vi.fn().mockRejectedValue(failure);
     const { sheet, view, draw } = await openSheet({ typed: 'pw', platform: { native: false, webShare } });
     const share = [...view.querySelectorAll('button')].find((button) => button.textContent?.includes('Share…'));
     expect(share).toBeDefined();
@@ -131,7 +134,7 @@ describe('ShareSheetComponent', () => {
     expect(webShare).toHaveBeenCalledWith(
       expect.objectContaining({ url: view.querySelector('.link')?.textContent?.trim() }),
     );
-    expect(view.querySelector('[role="status"]')?.textContent?.trim()).toBe('');
+    expect(view.querySelector('[role="status"]')?.textContent?.trim()).toBe(told);
   });
 
   it('closes by its button as by back, once', async () => {

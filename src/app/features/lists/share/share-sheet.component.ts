@@ -7,6 +7,7 @@ import {
   effect,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
   viewChild,
@@ -30,6 +31,7 @@ export const SHARE_TEXTS = {
   wrongPassword: 'That is not the password of this list. Check it, and try again.',
   copied: 'Link copied.',
   notCopied: 'The link could not be copied. Select it, and copy it by hand.',
+  notShared: 'The link could not be shared from here. Copy it instead.',
 } as const;
 
 /**
@@ -58,7 +60,8 @@ export class ShareSheetComponent implements OnDestroy {
   /** The service the list lives on, as the app reaches it. */
   private readonly service = this.services.base();
   readonly nameOnly = signal(false);
-  readonly password = signal<string | undefined>(undefined);
+  /** The password the link carries: the one typed in this run, if any, until one is typed here. */
+  readonly password = linkedSignal(() => this.passwords.of(this.service, this.listId()));
   readonly typed = signal('');
   readonly checking = signal(false);
   readonly problem = signal<string | undefined>(undefined);
@@ -81,9 +84,6 @@ export class ShareSheetComponent implements OnDestroy {
   private readonly layerClosed = this.layers.add(() => this.close());
 
   constructor() {
-    effect(() => {
-      this.password.set(this.passwords.of(this.service, this.listId()));
-    });
     effect(() => {
       // What was said of one link is not said of the other.
       this.link();
@@ -139,7 +139,7 @@ export class ShareSheetComponent implements OnDestroy {
     } catch (failure) {
       if (isShareCancelled(failure)) return;
       debugLine('ERROR!: ', failure);
-      this.told.set('The link could not be shared from here. Copy it instead.');
+      this.told.set(SHARE_TEXTS.notShared);
     }
   }
 
