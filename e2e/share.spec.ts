@@ -115,6 +115,7 @@ test('after a restart the sheet asks for the password, refuses a wrong one, and 
     'That is not the password of this list. Check it, and try again.',
   );
   await expect(sheet.link).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/light/share-sheet-password.png', animations: 'disabled' });
   await sheet.password.fill('the right one');
   await sheet.usePassword.click();
   await expect(sheet.link).toBeVisible();
