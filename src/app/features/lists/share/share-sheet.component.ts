@@ -7,7 +7,6 @@ import {
   effect,
   inject,
   input,
-  linkedSignal,
   output,
   signal,
   viewChild,
@@ -60,8 +59,10 @@ export class ShareSheetComponent implements OnDestroy {
   /** The service the list lives on, as the app reaches it. */
   private readonly service = this.services.base();
   readonly nameOnly = signal(false);
-  /** The password the link carries: the one typed in this run, if any, until one is typed here. */
-  readonly password = linkedSignal(() => this.passwords.of(this.service, this.listId()));
+  /** A password typed here and confirmed by the service. */
+  private readonly checked = signal<string | undefined>(undefined);
+  /** The password the link carries: one confirmed here, else one typed in this run. */
+  readonly password = computed(() => this.checked() ?? this.passwords.of(this.service, this.listId()));
   readonly typed = signal('');
   readonly checking = signal(false);
   readonly problem = signal<string | undefined>(undefined);
@@ -106,7 +107,7 @@ export class ShareSheetComponent implements OnDestroy {
     this.checking.set(false);
     if (outcome.kind === 'success' && outcome.reply.List?.ListId === this.listId()) {
       this.passwords.keep(this.service, this.listId(), typed);
-      this.password.set(typed);
+      this.checked.set(typed);
       this.typed.set('');
     } else if (outcome.kind === 'success' || outcome.kind === 'refused') {
       this.problem.set(SHARE_TEXTS.wrongPassword);
