@@ -87,7 +87,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
         });
         await pressAlertButton(other, 'Open');
         await expect(itemNames(listsScreen(other).page(name))).toHaveText(['Oat milk', 'Bread']);
-        expect(other.url()).toBe(`${service.url}/main`);
+        // The address follows the screen a moment after it is drawn.
+        await expect(other).toHaveURL(`${service.url}/main`);
       } finally {
         await other.context().close();
       }
