@@ -12,6 +12,7 @@ import { changeCost } from './change-cost.ts';
 import { allowance, firstVisit, partOf } from './first-visit.ts';
 import { repoRoot, startService } from './processes.ts';
 import { quietFor } from './quiet.ts';
+import { gzippedSize, isShareCode, shareSplit, startBundle } from './share-split.ts';
 import { type SeededList, openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
 import { tickShown } from './tick-shown.ts';
@@ -28,6 +29,7 @@ export interface AppBenchOptions {
 const registerKey = 'CapacitorStorage.name';
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 const signInBudget = 150_000;
+const startBudget = 500_000;
 /** The change feed's own bound, change to event, holds for a tick all the way to the other screen. */
 const tickShownTargetMs = 250;
 
@@ -182,7 +184,9 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
     const withIdle = await signInFiles(browser, service.url, true);
     const idle = withIdle.filter((path) => !interactive.includes(path));
     log(`sign-in screen, drawn and interactive: ${interactive.join(' ')}; then in idle time: ${idle.join(' ')}`);
-    const lazy = interactive.filter((path) => /main-page|page1|page2|page3|partial-home|page-to-push/.test(path));
+    const lazy = interactive.filter(
+      (path) => /main-page|page1|page2|page3|partial-home|page-to-push/.test(path) || isShareCode(path),
+    );
     rows.push({
       name: 'sign-in screen, drawn and interactive (no idle time yet): JavaScript and CSS, gzip',
       measured: `${kb(gzipped(interactive))} in ${interactive.length} files (${kb(median(signIn.map((run) => run.transferred)))} as served with what idle time loads)`,
@@ -196,6 +200,26 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
       measured: `${kb(gzipped(idle))} in ${idle.length} files (${idle.map((path) => path.replace(/-[\w-]{8}\.js$/, '')).join(', ')})`,
       per: 'reported',
       target: undefined,
+    });
+    const start = startBundle(webRoot);
+    rows.push({
+      name: 'start bundle: the scripts and style sheets index.html names, raw',
+      measured: `${kb(start.bytes)} in ${start.files.length} files (${start.files.join(', ')})`,
+      ratio: start.bytes / startBudget,
+      per: kb(startBudget),
+      target: { atMost: 1 },
+    });
+    const split = await shareSplit(browser, service.url, register);
+    const early = [...interactive, ...withIdle, ...start.files, ...split.before].filter(isShareCode);
+    const atTap = split.atTap.filter(isShareCode);
+    log(`lists screen before the tap on Share: ${split.before.join(' ')}; at the tap: ${split.atTap.join(' ')}`);
+    rows.push({
+      name: "the share sheet's code and the QR library's: loaded at the tap on Share, not by the start, the sign-in screen or the lists screen",
+      measured: `at the tap ${kb(gzippedSize(webRoot, split.atTap))} gzip (${split.atTap.join(', ') || 'nothing'}); before it ${early.length} of its files`,
+      // Each share file loaded early counts, and so does a tap that loads none (the code went somewhere else).
+      ratio: early.length + (atTap.length === 0 ? 1 : 0),
+      per: 'share files loaded before the tap, +1 if the tap loads none',
+      target: { atMost: 0 },
     });
     const cost = await changeCost(
       browser,

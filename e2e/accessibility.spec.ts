@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { expectNoSeriousViolations, focusedName, smallTouchTargets, type AxeFigures } from './support/accessibility.ts';
 import { swipe } from './support/gestures.ts';
-import { addItem, postForm } from './support/service-api.ts';
+import { addItem, listWithItems as sharedListWithItems, postForm } from './support/service-api.ts';
 import { itemEntry, listsScreen, pressAlertButton, signInScreen } from './support/screens.ts';
 
 const password = 'correct horse';
@@ -22,22 +22,8 @@ async function alertShown(page: Page): Promise<void> {
     .toBe('1');
 }
 
-/**
- * A list with these items, by a plain name for the screenshots: created with them the first time the worker's
- * service sees the name, entered every time after.
- */
-async function listWithItems(page: Page, name: string, items: string[]): Promise<string> {
-  const fields = { method: 'CreateEnter', ListName: name, Password: password };
-  const created = await postForm(page.request, { ...fields, Status: 'CREATE' });
-  if (created.Status === 'SUCCESS') {
-    const listId = (created.List as { ListId: string }).ListId;
-    for (const text of items) await addItem(page.request, listId, text);
-    return listId;
-  }
-  const entered = await postForm(page.request, { ...fields, Status: 'ENTER' });
-  if (entered.Status !== 'SUCCESS') throw new Error(`could not enter ${name}: ${entered.Msg}`);
-  return (entered.List as { ListId: string }).ListId;
-}
+const listWithItems = (page: Page, name: string, items: string[]) =>
+  sharedListWithItems(page.request, name, password, items);
 
 /** Two lists with items, both remembered on this device, the lists screen open on them. */
 async function openTwoLists(page: Page): Promise<void> {
@@ -330,8 +316,9 @@ test.describe('by keyboard', () => {
     await openTwoLists(page);
     const lists = listsScreen(page);
     // Each item's tick and bin carry its text: a screen reader says which item each one is for.
-    expect(await tabThrough(page, 19)).toEqual([
+    expect(await tabThrough(page, 20)).toEqual([
       'Back to the sign-in screen',
+      'Share this list',
       'Leave this list',
       'New item',
       'ADD',

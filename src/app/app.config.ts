@@ -10,6 +10,7 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
+import { JoinInbox } from './core/join-link/join-inbox';
 import { SCREEN_LINKS } from './core/navigation/screen-links';
 import { serviceActivityInterceptor } from './core/service/service-activity';
 import { ServiceChoice } from './core/service/service-choice';
@@ -23,6 +24,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([serviceActivityInterceptor])),
     provideIonic({ useSetInputAPI: true }),
     { provide: SCREEN_LINKS, useValue: links },
+    // A join link's password leaves the address before anything else runs.
+    provideAppInitializer(() => inject(JoinInbox).takeAtStart()),
     // Set-up and the first screen's drawing run as two tasks, not one long one that holds a slow phone's taps.
     provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     // Which service the register, the kept lists and every request belong to, before any of them is touched.

@@ -74,12 +74,14 @@ export class FakeNavigator {
   readonly pushed: unknown[] = [];
   readonly pushedParams: unknown[] = [];
   readonly closed: Element[] = [];
+  readonly broughtForward: Element[] = [];
   stackOf = () => ({}) as HTMLIonNavElement;
   push = async (_stack: unknown, screen: Type<unknown> | string, params?: unknown) => {
     this.pushed.push(screen);
     this.pushedParams.push(params);
   };
   close = async (host: Element) => (this.closed.push(host), true);
+  bringForward = async (host: Element) => void this.broughtForward.push(host);
 }
 
 export class FakeAlerts {

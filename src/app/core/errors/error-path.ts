@@ -9,7 +9,8 @@ import { Notices } from './notices';
 import type { ServiceOutcome, ServiceTrouble } from './service-outcome';
 
 /** What the person asked for, to tell them what became of it. */
-export type UserAction = 'create' | 'enter' | 'open' | 'fetch' | 'add' | 'delete' | 'change' | 'setting';
+export type UserAction =
+  'create' | 'enter' | 'open' | 'fetch' | 'add' | 'delete' | 'change' | 'setting' | 'share' | 'check';
 
 const aftermath: Record<UserAction, string> = {
   create: 'Your list was not created.',
@@ -20,6 +21,8 @@ const aftermath: Record<UserAction, string> = {
   delete: 'The deletion is saved on this phone and will be sent as soon as possible.',
   change: 'Your change is saved on this phone and will be sent as soon as possible.',
   setting: 'The setting of the list service could not be loaded.',
+  share: 'The share sheet could not be loaded.',
+  check: 'The password was not checked. Try again.',
 };
 
 /** Something the person did or chose that this device failed to keep, or to read back. */

@@ -82,6 +82,15 @@ export class ScreenNavigator {
     return stack.removeIndex(index);
   }
 
+  /** Takes away every screen above the one with this host on its stack, which is then the one on top. */
+  async bringForward(host: Element): Promise<void> {
+    const stack = this.stackOf(host);
+    if (!stack) return;
+    const index = await this.settledIndexOf(stack, host);
+    // popTo with nothing above would move to the screen beneath instead.
+    if (index !== -1 && (await stack.getLength()) > index + 1) await stack.popTo(index);
+  }
+
   /**
    * Pops the screen a person sees on top: the innermost stack on screen that has a screen beneath its top one,
    * searching from the stack inside the top screen (a tab's own stack) out to `root`. False when none has.

@@ -111,8 +111,13 @@ export class ServiceChoice {
 
   /** Back to the service the app was built with; its register and lists are as they were left. */
   async useDefault(): Promise<void> {
+    await this.restore(undefined);
+  }
+
+  /** Back to a service taken before (undefined: the default), without checking it again. */
+  async restore(chosen: string | undefined): Promise<void> {
     this.cancel();
-    await this.keep(undefined);
+    await this.keep(chosen);
   }
 
   /** Gives up the address being tried: a late answer to it changes nothing. */

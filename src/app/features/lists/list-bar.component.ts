@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IconComponent } from '../../shared/icon/icon.component';
 
 /**
- * A list page's top bar: home, the list's name, leave. Plain markup drawn as Ionic draws a primary toolbar with
+ * A list page's top bar: home, the list's name, share, leave. Plain markup drawn as Ionic draws a primary toolbar with
  * icon-only buttons, in either mode: each page's bar once took seven Ionic components to open.
  */
 @Component({
@@ -15,6 +15,9 @@ import { IconComponent } from '../../shared/icon/icon.component';
       <app-icon name="home" />
     </button>
     <h1 class="list-title">{{ title() }}</h1>
+    <button type="button" class="bar-button" aria-label="Share this list" (click)="share.emit()">
+      <app-icon name="share" />
+    </button>
     <button type="button" class="bar-button" aria-label="Leave this list" (click)="leave.emit()">
       <app-icon name="power" />
     </button>
@@ -100,5 +103,6 @@ import { IconComponent } from '../../shared/icon/icon.component';
 export class ListBarComponent {
   readonly title = input.required<string>();
   readonly home = output();
+  readonly share = output();
   readonly leave = output();
 }

@@ -202,6 +202,17 @@ export class MainPage implements OnDestroy {
     );
   }
 
+  /** The sheet's code, and the QR code's, load at the first tap: few people share, and the first screen stays light. */
+  async ShareList(list: { ListId: ListIdentifier; ListName: string }): Promise<void> {
+    try {
+      const { openShareSheet } = await import('./share/open-share-sheet');
+      if (!this.closed) openShareSheet(this.injector, list);
+    } catch (failure) {
+      // Its code could not load: offline, in a web build whose worker has not cached it yet.
+      this.errors.trouble({ kind: 'unreachable', failure }, 'share');
+    }
+  }
+
   CreateItem(lId: ListIdentifier): void {
     this.f_AddItems(lId, this.ItemName());
   }

@@ -1,4 +1,10 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+
+import { JoinInbox } from '../../core/join-link/join-inbox';
+import { JOIN_LINK_MESSAGES, type JoinInvite, joinLinkOf } from '../../core/join-link/join-link';
+import { TypedPasswords } from '../../core/join-link/typed-passwords';
+import { ServiceChoice } from '../../core/service/service-choice';
 
 import { screenTestBed, settle, type FakeWebServices, type SentRequest } from '../../testing/screen-fakes';
 import { LOGIN_MESSAGES } from './login-rules';
@@ -9,6 +15,18 @@ async function openLogin(storedRegister?: string) {
   const page = TestBed.runInInjectionContext(() => new LoginPage());
   await settle();
   return { ...bed, page };
+}
+
+/** The sign-in screen as it opens from a join link: the link read at start-up, as the app does. */
+async function openFromLink(link: (defaultBase: string) => string, storedRegister?: string) {
+  const bed = screenTestBed(storedRegister);
+  const service = TestBed.inject(ServiceChoice);
+  const href = link(service.defaultBase);
+  const bar = { location: { href }, history: { state: null, replaceState: () => undefined } };
+  TestBed.inject(JoinInbox).takeFromAddress(bar, `${service.defaultBase}/`);
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  await settle();
+  return { ...bed, page, service };
 }
 
 function fill(page: LoginPage, name: string, password: string) {
@@ -44,6 +62,9 @@ describe('LoginPage', () => {
       expect([page.ListName(), page.Password()]).toEqual(['Groceries', 'secret']);
       expect(page.channelArray).toEqual(['old', 'new']);
       expect(store.values.get('name')).toBe('["old","new"]');
+      // Held for this run's share sheet, never written to the device.
+      expect(TestBed.inject(TypedPasswords).of(TestBed.inject(ServiceChoice).base(), 'new')).toBe('secret');
+      expect([...store.values.values()].join()).not.toContain('secret');
       // The lists screen opens on the new list's page.
       await vi.waitFor(() => expect(navigator.pushed).toEqual(['MainPage']));
       expect(navigator.pushedParams).toEqual([{ ListId: 'new' }]);
@@ -164,6 +185,100 @@ describe('LoginPage', () => {
       await vi.waitFor(() => expect(navigator.pushed).toHaveLength(1));
       expect(services.sent).toEqual([]);
       expect(alerts.shown).toEqual([]);
+    });
+  });
+
+  describe('join link', () => {
+    const invite = (service: string, extra: Partial<JoinInvite> = {}): string =>
+      joinLinkOf({ service, listName: 'Shop & more', password: '100% 🔑', ...extra });
+    const other = 'https://other.example';
+
+    it('asks first, then enters with the link, remembers the list and opens its page', async () => {
+      const { page, services, alerts, navigator, store } = await openFromLink((base) => invite(base), '["A"]');
+      expect(services.sent).toEqual([]);
+      expect(alerts.shown.at(-1)).toMatchObject({
+        header: 'Open the list Shop & more',
+        subHeader: expect.stringMatching(/^on .+\?$/),
+      });
+      alerts.press('Open');
+      await settle();
+      expect(services.last('CreateEnter').args).toEqual(['Shop & more', '100% 🔑', 'ENTER']);
+      services.answer(services.last('CreateEnter'), { Status: 'SUCCESS', List: { ListId: 'S' } });
+      await vi.waitFor(() => expect(navigator.pushedParams).toEqual([{ ListId: 'S' }]));
+      expect(store.values.get('name')).toBe('["A","S"]');
+      // The password never sits in the fields.
+      expect([page.ListName(), page.Password()]).toEqual(['', '']);
+    });
+
+    it('a link opened while the app runs is asked over any screen, then answered on the sign-in screen', async () => {
+      const { page, services, alerts, navigator, host } = await openLogin('["A"]');
+      TestBed.inject(JoinInbox).takeOpenedUrl(invite(TestBed.inject(ServiceChoice).base()));
+      await settle();
+      expect(alerts.shown.at(-1)?.header).toBe('Open the list Shop & more');
+      expect(navigator.broughtForward).toEqual([]);
+      alerts.press('Open');
+      await settle();
+      expect(navigator.broughtForward).toEqual([host]);
+      expect(services.last('CreateEnter').args).toEqual(['Shop & more', '100% 🔑', 'ENTER']);
+      expect([page.ListName(), page.Password()]).toEqual(['', '']);
+    });
+
+    it('sends nothing when the person says no', async () => {
+      const { services, alerts, service } = await openFromLink(() => invite(other));
+      alerts.press('Cancel');
+      await settle();
+      expect(services.sent).toEqual([]);
+      expect(service.chosen()).toBeUndefined();
+    });
+
+    it('says a damaged link is damaged, without asking', async () => {
+      const { services, alerts } = await openFromLink((base) => `${base}/join#1.AAAAA`);
+      expect(alerts.shown).toEqual([{ subHeader: JOIN_LINK_MESSAGES.damaged, buttons: ['OK'] }]);
+      expect(services.sent).toEqual([]);
+    });
+
+    it('moves to the link’s service and keeps the list on that service’s register', async () => {
+      const { services, alerts, store, service } = await openFromLink(() => invite(other), '["A"]');
+      alerts.press('Open');
+      await settle();
+      expect(service.base()).toBe(other);
+      services.answer(services.last('CreateEnter'), { Status: 'SUCCESS', List: { ListId: 'S' } });
+      await settle();
+      expect(store.values.get('name')).toBe('["A"]');
+      expect([...store.values].filter(([key]) => key.includes(other))).toEqual([[expect.any(String), '["S"]']]);
+    });
+
+    it('a wrong password on another service says so and goes back to the service it was on', async () => {
+      const { services, alerts, store, service, navigator } = await openFromLink(() => invite(other), '["A"]');
+      alerts.press('Open');
+      await settle();
+      services.answer(services.last('CreateEnter'), { Status: 'FAILED', Msg: 'No list matches.', List: null });
+      await settle();
+      expect(alerts.shown.at(-1)).toEqual({ header: 'FAILED', subHeader: 'No list matches.', buttons: ['Dismiss'] });
+      expect(service.chosen()).toBeUndefined();
+      expect([...store.values.keys()].filter((key) => key.includes(other))).toEqual([]);
+      expect(navigator.pushed).toEqual([]);
+    });
+
+    it('a service that does not answer is said so, and nothing is sent', async () => {
+      const bed = await openFromLink(() => invite(other));
+      bed.health.check = async () => {
+        throw new HttpErrorResponse({ status: 0 });
+      };
+      bed.alerts.press('Open');
+      await settle();
+      expect(bed.alerts.shown.at(-1)?.subHeader).toMatch(/No list service answered|offline/);
+      expect(bed.services.sent).toEqual([]);
+      expect(bed.service.chosen()).toBeUndefined();
+    });
+
+    it('a link without the password fills the name and asks for the password', async () => {
+      const { page, services, alerts } = await openFromLink((base) => invite(base, { password: undefined }));
+      alerts.press('Open');
+      await settle();
+      expect(page.ListName()).toBe('Shop & more');
+      expect(alerts.shown.at(-1)?.subHeader).toMatch(/Type the password/);
+      expect(services.sent).toEqual([]);
     });
   });
 

@@ -3,6 +3,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   PendingTasks,
   type Type,
@@ -15,11 +16,16 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 
 import { debugLine } from '../../core/debug-line';
+import { AlertsProvider } from '../../core/errors/alerts.provider';
 import { ErrorPath } from '../../core/errors/error-path';
+import { JoinInbox } from '../../core/join-link/join-inbox';
+import { JOIN_LINK_MESSAGES } from '../../core/join-link/join-link';
+import { TypedPasswords } from '../../core/join-link/typed-passwords';
 import { outcomeOfRequest } from '../../core/errors/service-outcome';
 import { BackLayers } from '../../core/navigation/back-layers';
 import { ScreenNavigator } from '../../core/navigation/screen-navigator';
 import { CommanFunctionsProvider } from '../../core/register/comman-functions.provider';
+import { shownAddress } from '../../core/service/service-address';
 import { ServiceChoice } from '../../core/service/service-choice';
 import type { CreateEnterStatus, ListIdentifier } from '../../core/service/service-reply';
 import { WebServicesProvider } from '../../core/service/web-services.provider';
@@ -56,6 +62,10 @@ export class LoginPage {
   private readonly layers = inject(BackLayers);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly joinInbox = inject(JoinInbox);
+  private readonly typedPasswords = inject(TypedPasswords);
+  private readonly alerts = inject(AlertsProvider);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly service = inject(ServiceChoice);
 
   readonly ListName = signal('');
@@ -76,7 +86,13 @@ export class LoginPage {
   private settingLayerClosed: (() => void) | undefined;
 
   constructor() {
-    void this.pendingTasks.run(() => this.loadRegister());
+    void this.pendingTasks.run(async () => {
+      await this.loadRegister();
+      await this.answerJoinLink();
+    });
+    // The sign-in screen stays at the bottom of the stack while the app runs, so it answers later links too.
+    const stop = this.joinInbox.onArrival(() => void this.pendingTasks.run(() => this.answerJoinLink(true)));
+    this.destroyRef.onDestroy(stop);
   }
 
   validate(): boolean {
@@ -100,16 +116,85 @@ export class LoginPage {
   }
 
   f_CreateEnter(st: CreateEnterStatus): void {
-    if (this.busy()) return;
+    void this.send(this.ListName(), this.Password(), st);
+  }
+
+  /** Sends a create or an enter; resolves with whether the list was opened. */
+  private async send(listName: string, password: string, st: CreateEnterStatus): Promise<boolean> {
+    if (this.busy()) return false;
     this.busy.set(true);
-    const request = this.webServices.CreateEnter(this.ListName(), this.Password(), st);
-    void outcomeOfRequest(request).then(async (outcome) => {
-      this.busy.set(false);
-      if (outcome.kind === 'success') await this.rememberAndOpen(st, outcome.reply.List?.ListId);
-      else if (outcome.kind === 'refused') {
-        this.errors.refusal(outcome.reply);
-        this.clearFields();
-      } else this.errors.trouble(outcome, st === 'CREATE' ? 'create' : 'enter');
+    const outcome = await outcomeOfRequest(this.webServices.CreateEnter(listName, password, st));
+    this.busy.set(false);
+    if (outcome.kind === 'success') {
+      const listId = outcome.reply.List?.ListId;
+      // For this run only: the list can then be shared with its password without typing it again.
+      if (listId !== undefined) this.typedPasswords.keep(this.service.base(), listId, password);
+      return this.rememberAndOpen(st, listId);
+    }
+    if (outcome.kind === 'refused') {
+      this.errors.refusal(outcome.reply);
+      this.clearFields();
+    } else this.errors.trouble(outcome, st === 'CREATE' ? 'create' : 'enter');
+    return false;
+  }
+
+  /**
+   * Answers the join link the app was opened with: asks first, then enters as the person would have, on the
+   * link's service. Whatever fails on the way leaves the app on the service it was on, with nothing remembered.
+   * `arrived`: the link came while the app ran; asked over whatever screen is shown, answered on this one.
+   */
+  private async answerJoinLink(arrived = false): Promise<void> {
+    const read = this.joinInbox.take();
+    if (!read) return;
+    if (!read.ok) {
+      this.errors.problem(read.problem);
+      return;
+    }
+    const { service, listName, password } = read.invite;
+    if (!(await this.confirmJoin(listName, service))) return;
+    if (arrived) await this.bringForward();
+    const before = this.service.chosen();
+    if (service !== this.service.base()) {
+      if (!(await this.service.choose(service))) {
+        this.errors.problem(this.service.problem() ?? JOIN_LINK_MESSAGES.damaged);
+        return;
+      }
+      await this.loadRegister();
+    }
+    if (password === undefined) {
+      this.ListName.set(listName);
+      this.errors.problem(`Type the password of the list ${listName}, then tap Enter.`);
+      return;
+    }
+    if (await this.send(listName, password, 'ENTER')) return;
+    if (this.service.chosen() !== before) {
+      await this.service.restore(before);
+      await this.loadRegister();
+    }
+  }
+
+  private async bringForward(): Promise<void> {
+    try {
+      await this.navigator.bringForward(this.host);
+    } catch (failure) {
+      debugLine('ERROR!: ', failure);
+    }
+  }
+
+  private confirmJoin(listName: string, service: string): Promise<boolean> {
+    return new Promise((answer) => {
+      void this.alerts.show(
+        {
+          // The question split in two: a long name and a long address each get a line of their own on a phone.
+          header: `Open the list ${listName}`,
+          subHeader: `on ${shownAddress(service)}?`,
+          buttons: [
+            { text: 'Cancel', role: 'cancel', handler: () => answer(false) },
+            { text: 'Open', handler: () => answer(true) },
+          ],
+        },
+        this.destroyRef,
+      );
     });
   }
 
@@ -164,16 +249,17 @@ export class LoginPage {
     await this.openMainPage();
   }
 
-  private async rememberAndOpen(st: CreateEnterStatus, listId: ListIdentifier | undefined): Promise<void> {
+  private async rememberAndOpen(st: CreateEnterStatus, listId: ListIdentifier | undefined): Promise<boolean> {
     if (st === 'ENTER') this.clearFields();
-    if (listId === undefined) return; // the client refuses such replies; kept for the type checker
+    if (listId === undefined) return false; // the client refuses such replies; kept for the type checker
     try {
       this.channelArray = await this.common.remember(listId);
     } catch (failure) {
       this.errors.lost('remember', failure);
-      return;
+      return false;
     }
     await this.openMainPage(listId);
+    return true;
   }
 
   /** Opens the lists screen, on the page of `listId` when given. */

@@ -31,6 +31,8 @@ const ICON_PATHS = {
   'arrow-up': 'M256 40 432 216l-33.94 33.94L280 131.88V472h-48V131.88L113.94 249.94 80 216Z',
   // Our own: a plain arrow pointing down.
   'arrow-down': 'M256 472 80 296l33.94-33.94L232 380.12V40h48v340.12l118.06-118.06L432 296Z',
+  // Our own: an arrow rising out of an open box.
+  share: 'M256 24 368 136l-34 34-54-54v212h-48V116l-54 54-34-34ZM64 208h112v48h-64v176h288V256h-64v-48h112v272H64Z',
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;

@@ -1,0 +1,63 @@
+/** One text that was added to a list on this device, with how often and how lately. */
+export interface UsedText {
+  text: string;
+  /** The text folded for matching, kept so that a keystroke folds only what was typed. */
+  key: string;
+  uses: number;
+  lastUsed: number;
+}
+
+export const HISTORY_LIMIT = 1000;
+export const SUGGESTION_LIMIT = 5;
+// A use counts half as much after two weeks: last month's habit still ranks, last year's fades.
+const HALF_LIFE_MS = 14 * 24 * 60 * 60 * 1000;
+
+/** Case, accents and punctuation ignored: "Crème-Fraîche" and "creme fraiche" are one text. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** Whether `key` starts with `typed`, or has a word that does (both folded). */
+export function matchesTyped(key: string, typed: string): boolean {
+  return typed !== '' && (key.startsWith(typed) || key.includes(` ${typed}`));
+}
+
+const scoreOf = (used: UsedText, now: number) => used.uses * 0.5 ** (Math.max(0, now - used.lastUsed) / HALF_LIFE_MS);
+
+/**
+ * The best few past texts for what is typed: most used and most lately first. `onPage`: the folded texts already on
+ * the page unticked, which are not suggested.
+ */
+export function suggestionsFor(
+  typed: string,
+  history: readonly UsedText[],
+  onPage: ReadonlySet<string>,
+  now: number,
+  limit = SUGGESTION_LIMIT,
+): UsedText[] {
+  const folded = foldText(typed);
+  if (folded === '') return [];
+  const found: { used: UsedText; score: number }[] = [];
+  for (const used of history) {
+    if (matchesTyped(used.key, folded) && !onPage.has(used.key)) found.push({ used, score: scoreOf(used, now) });
+  }
+  found.sort((a, b) => b.score - a.score || b.used.lastUsed - a.used.lastUsed || a.used.key.localeCompare(b.used.key));
+  return found.slice(0, limit).map((entry) => entry.used);
+}
+
+/** The history with one more use of `text`; past `limit` distinct texts, the least lately used is dropped. */
+export function recordUse(history: readonly UsedText[], text: string, now: number, limit = HISTORY_LIMIT): UsedText[] {
+  const key = foldText(text);
+  if (key === '') return [...history];
+  const before = history.find((used) => used.key === key);
+  const rest = history.filter((used) => used !== before);
+  const next = [...rest, { text: text.trim(), key, uses: (before?.uses ?? 0) + 1, lastUsed: now }];
+  if (next.length <= limit) return next;
+  const oldest = next.reduce((least, entry) => (entry.lastUsed < least.lastUsed ? entry : least));
+  return next.filter((entry) => entry !== oldest);
+}
