@@ -1,0 +1,47 @@
+// One rung of the ladder: a POST that reads the form and answers a small object, with the service's own
+// parts added in the order the service registers them, up to LADDER_STEP. The route is the same on every
+// rung, so the difference between two rungs is what the part added costs a request.
+import { randomUUID } from 'node:crypto';
+import compress from '@fastify/compress';
+import Fastify, { LogController } from 'fastify';
+import connections, { connectionOptions } from '../server/src/plugins/connections.ts';
+import corsPlugin from '../server/src/plugins/cors.ts';
+import errors from '../server/src/plugins/errors.ts';
+import formBody from '../server/src/plugins/form-body.ts';
+import requestLog from '../server/src/plugins/request-log.ts';
+import securityHeaders from '../server/src/plugins/security-headers.ts';
+import { limits } from '../server/src/protocol/rules.ts';
+import { standardOutput } from '../server/src/log-output.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+const step = Number(process.env['LADDER_STEP'] ?? 0);
+const settings = loadSettings();
+const app =
+  step >= 1
+    ? Fastify({
+        logger: { level: 'info', stream: standardOutput() },
+        logController: new LogController({ disableRequestLogging: true }),
+        genReqId: () => randomUUID(),
+        bodyLimit: limits.bodyBytes,
+        return503OnClosing: false,
+        ...connectionOptions(settings.timeouts),
+      })
+    : Fastify();
+if (step >= 2) {
+  await app.register(connections, { limits: settings.connections, perAddress: true, ipv6Prefix: settings.ipv6Prefix });
+}
+if (step >= 3) await app.register(requestLog);
+if (step >= 4) await app.register(errors);
+if (step >= 5) await app.register(compress, { global: true });
+if (step >= 6) await app.register(securityHeaders);
+if (step >= 7) await app.register(corsPlugin, { origins: settings.corsOrigins });
+await app.register(async (scope) => {
+  await scope.register(formBody);
+  scope.post('/', async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
+});
+app.get('/ready', async () => 'ok');
+
+const stop = () => void app.close().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+await app.listen({ port: settings.port, host: settings.host });
