@@ -9,7 +9,7 @@ import corsPlugin from '../server/src/plugins/cors.ts';
 import errors from '../server/src/plugins/errors.ts';
 import formBody from '../server/src/plugins/form-body.ts';
 import requestLog from '../server/src/plugins/request-log.ts';
-import securityHeaders from '../server/src/plugins/security-headers.ts';
+import securityHeaders, { setApiHeaders } from '../server/src/plugins/security-headers.ts';
 import { limits } from '../server/src/protocol/rules.ts';
 import { standardOutput } from '../server/src/log-output.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -37,7 +37,9 @@ if (step >= 6) await app.register(securityHeaders);
 if (step >= 7) await app.register(corsPlugin, { origins: settings.corsOrigins });
 await app.register(async (scope) => {
   await scope.register(formBody);
-  scope.post('/', async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
+  // As the service's endpoint: its headers set in one go, helmet's own skipped.
+  const options = step >= 6 ? { helmet: false as const, onRequest: setApiHeaders } : {};
+  scope.post('/', options, async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
 });
 app.get('/ready', async () => 'ok');
 
