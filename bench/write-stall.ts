@@ -5,6 +5,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { StatementSync } from 'node:sqlite';
 import { buildApp } from '../server/src/app.ts';
 import { endpoint } from '../server/src/routes/protocol-route.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
@@ -60,15 +61,28 @@ try {
 
   // Each flush timed where it runs, with the writes asked for since the last one (what it carried).
   let asked = 0;
-  const flushes: { ms: number; writes: number }[] = [];
+  const flushes: { ms: number; writes: number; commitMs: number }[] = [];
+  // COMMIT on its own too: the part that waits for the disk.
+  let commitMs = 0;
+  const runStatement = StatementSync.prototype.run as (this: StatementSync, ...values: unknown[]) => unknown;
+  StatementSync.prototype.run = function (this: StatementSync, ...values: unknown[]) {
+    if (this.sourceSQL !== 'COMMIT') return runStatement.apply(this, values);
+    const start = performance.now();
+    try {
+      return runStatement.apply(this, values);
+    } finally {
+      commitMs += performance.now() - start;
+    }
+  } as StatementSync['run'];
   let measuring = false;
   const flush = Object.getOwnPropertyDescriptor(WriteBatch.prototype, 'flush')?.value as (this: WriteBatch) => void;
   WriteBatch.prototype.flush = function (this: WriteBatch) {
     const writes = asked;
     asked = 0;
+    commitMs = 0;
     const start = performance.now();
     flush.call(this);
-    if (measuring) flushes.push({ ms: performance.now() - start, writes });
+    if (measuring) flushes.push({ ms: performance.now() - start, writes, commitMs });
   };
   const run = WriteBatch.prototype.run;
   WriteBatch.prototype.run = function <T>(this: WriteBatch, work: () => T, options?: { atomic?: boolean }) {
@@ -117,6 +131,10 @@ try {
   console.log(
     `main thread held per batch: mean ${fixed(mean(ms))} ms, p50 ${fixed(quantile(ms, 0.5))}, p99 ${fixed(quantile(ms, 0.99))}, max ${fixed(Math.max(...ms))}; ` +
       `${((100 * held) / (wall.end - wall.start)).toFixed(1)} % of wall time`,
+  );
+  const commits = flushes.map((one) => one.commitMs);
+  console.log(
+    `of which COMMIT: mean ${fixed(mean(commits))} ms, p50 ${fixed(quantile(commits, 0.5))}, p99 ${fixed(quantile(commits, 0.99))}`,
   );
   console.log(
     `event-loop delay: p50 ${fixed(delay.percentile(50) / 1e6)} ms, p99 ${fixed(delay.percentile(99) / 1e6)} ms, max ${fixed(delay.max / 1e6)} ms`,
