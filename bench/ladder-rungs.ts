@@ -8,4 +8,8 @@ export const rungs = [
   '+ compression',
   '+ security headers',
   '+ CORS',
+  'the whole service: multList of no lists (throttle, protocol route, dispatch, reply)',
 ] as const;
+
+/** The last rung is the service itself, at its own endpoint. */
+export const rungPath = (step: number): string => (step === rungs.length - 1 ? '/apis/index.php' : '/');

@@ -13,35 +13,56 @@ import securityHeaders, { setApiHeaders } from '../server/src/plugins/security-h
 import { limits } from '../server/src/protocol/rules.ts';
 import { standardOutput } from '../server/src/log-output.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { buildApp } from '../server/src/app.ts';
+import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
+import { rungs } from './ladder-rungs.ts';
 
 const step = Number(process.env['LADDER_STEP'] ?? 0);
 const settings = loadSettings();
-const app =
-  step >= 1
-    ? Fastify({
-        logger: { level: 'info', stream: standardOutput() },
-        logController: new LogController({ disableRequestLogging: true }),
-        genReqId: () => randomUUID(),
-        bodyLimit: limits.bodyBytes,
-        return503OnClosing: false,
-        ...connectionOptions(settings.timeouts),
-      })
-    : Fastify();
-if (step >= 2) {
-  await app.register(connections, { limits: settings.connections, perAddress: true, ipv6Prefix: settings.ipv6Prefix });
+
+async function rung() {
+  const app =
+    step >= 1
+      ? Fastify({
+          logger: { level: 'info', stream: standardOutput() },
+          logController: new LogController({ disableRequestLogging: true }),
+          genReqId: () => randomUUID(),
+          bodyLimit: limits.bodyBytes,
+          return503OnClosing: false,
+          ...connectionOptions(settings.timeouts),
+        })
+      : Fastify();
+  if (step >= 2) {
+    await app.register(connections, {
+      limits: settings.connections,
+      perAddress: true,
+      ipv6Prefix: settings.ipv6Prefix,
+    });
+  }
+  if (step >= 3) await app.register(requestLog);
+  if (step >= 4) await app.register(errors);
+  if (step >= 5) await app.register(compress, { global: true });
+  if (step >= 6) await app.register(securityHeaders);
+  if (step >= 7) await app.register(corsPlugin, { origins: settings.corsOrigins });
+  await app.register(async (scope) => {
+    await scope.register(formBody);
+    // As the service's endpoint: its headers set in one go, helmet's own skipped.
+    const options = step >= 6 ? { helmet: false as const, onRequest: setApiHeaders } : {};
+    scope.post('/', options, async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
+  });
+  app.get('/healthz', async () => 'ok');
+  return app;
 }
-if (step >= 3) await app.register(requestLog);
-if (step >= 4) await app.register(errors);
-if (step >= 5) await app.register(compress, { global: true });
-if (step >= 6) await app.register(securityHeaders);
-if (step >= 7) await app.register(corsPlugin, { origins: settings.corsOrigins });
-await app.register(async (scope) => {
-  await scope.register(formBody);
-  // As the service's endpoint: its headers set in one go, helmet's own skipped.
-  const options = step >= 6 ? { helmet: false as const, onRequest: setApiHeaders } : {};
-  scope.post('/', options, async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
-});
-app.get('/ready', async () => 'ok');
+
+// The last rung: the service itself on an empty database, its throttle wide open.
+const app =
+  step === rungs.length - 1
+    ? await buildApp({
+        settings,
+        store: openSqliteStore(':memory:'),
+        throttle: { writeBurst: Number.MAX_SAFE_INTEGER },
+      })
+    : await rung();
 
 const stop = () => void app.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { multipartBody } from './forms.ts';
 import { runLoad } from './load.ts';
-import { rungs } from './ladder-rungs.ts';
+import { rungPath, rungs } from './ladder-rungs.ts';
 import { startNodeProcess } from './processes.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -17,12 +17,12 @@ async function measure(step: number): Promise<{ rps: number; micros: number; fai
   const served = await startNodeProcess(
     join(import.meta.dirname, 'ladder-server.ts'),
     { LADDER_STEP: String(step) },
-    { logFile: join(workDir, `rung-${step}.log`), readyPath: '/ready' },
+    { logFile: join(workDir, `rung-${step}.log`), readyPath: '/healthz' },
   );
   try {
     const result = await runLoad(
       {
-        url: `${served.url}/`,
+        url: `${served.url}${rungPath(step)}`,
         method: 'POST',
         headers: { 'content-type': form.contentType },
         body: form.body,
