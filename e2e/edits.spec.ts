@@ -1,6 +1,7 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
+import { secondDevice } from './support/devices.ts';
 import { addItem, createList } from './support/service-api.ts';
 import { enterList, expectAlert, listsScreen, pressAlertButton, uniqueName } from './support/screens.ts';
 
@@ -8,17 +9,6 @@ const password = 'correct horse';
 const shownWithin = { timeout: 10_000 };
 
 test.use({ serviceWorkers: 'block' });
-
-async function secondDevice(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  return context.newPage();
-}
 
 const row = (slide: Locator, text: string) => slide.getByRole('listitem').filter({ hasText: text });
 

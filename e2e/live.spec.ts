@@ -1,6 +1,7 @@
-import type { Browser, Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
+import { secondDevice } from './support/devices.ts';
 import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import { enterList, itemEntry, itemNames, listsScreen, pressAlertButton, uniqueName } from './support/screens.ts';
 
@@ -25,19 +26,6 @@ function feedRequests(page: Page) {
     /** Streams open now. */
     open: () => counts.answered - counts.ended,
   };
-}
-
-/** A second device: its own browser context, nothing shared with the first but the service. */
-async function secondDevice(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  return context.newPage();
 }
 
 /** A list with `count` items named "item 01" on, made through the service. */
