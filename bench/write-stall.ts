@@ -9,6 +9,7 @@ import { StatementSync } from 'node:sqlite';
 import { buildApp } from '../server/src/app.ts';
 import { endpoint } from '../server/src/routes/protocol-route.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
+import { loadSettings } from '../server/src/settings.ts';
 import { WriteBatch } from '../server/src/store/sqlite-write-batch.ts';
 import { multipartBody } from './forms.ts';
 import { placeholder, runLoad } from './load.ts';
@@ -52,10 +53,9 @@ try {
   const data = await seed(openSeedingStore(dbPath), { growthLists: 0, deletable: 0, enterLists: 0 });
   const store = openSqliteStore(dbPath);
   const app = await buildApp({
-    settings: { corsOrigins: [], trustProxy: false, logLevel: 'warn', webRoot: workDir },
+    settings: { ...loadSettings({}), corsOrigins: [], logLevel: 'warn', webRoot: workDir, listCacheMb: 0 },
     store,
     throttle: { writeBurst: Number.MAX_SAFE_INTEGER, writesPerMinute: Number.MAX_SAFE_INTEGER },
-    listCacheBytes: 0,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
