@@ -70,17 +70,7 @@ const sweepEveryMs = 60 * 60_000;
 /** The whole service but the listening: settings and a store in, a ready Fastify instance out. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  const app = Fastify({
-    logger: { level: settings.logLevel, stream: options.logStream ?? standardOutput() },
-    // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
-    logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
-    trustProxy: trustProxyOption(settings.trustProxy),
-    bodyLimit: limits.bodyBytes,
-    // While closing, requests on open connections are still answered in our own reply shape.
-    return503OnClosing: false,
-    ...connectionOptions(settings.timeouts),
-  });
+  const app = Fastify(serverOptions(settings, options.logStream));
 
   const ownCounters = options.counters === undefined ? new MemoryCounters() : undefined;
   const counters = options.counters ?? (ownCounters as MemoryCounters);
@@ -132,6 +122,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await feed?.start(hub);
   void sweep();
   return app;
+}
+
+/** The Fastify instance's own options: its logger, request ids, the proxies believed, the connection bounds. */
+export function serverOptions(
+  settings: Pick<AppSettings, 'logLevel' | 'trustProxy' | 'timeouts'>,
+  logStream: AppOptions['logStream'] = standardOutput(),
+) {
+  return {
+    logger: { level: settings.logLevel, stream: logStream },
+    // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    bodyLimit: limits.bodyBytes,
+    // While closing, requests on open connections are still answered in our own reply shape.
+    return503OnClosing: false,
+    ...connectionOptions(settings.timeouts),
+  };
 }
 
 function throttlePolicy({ writes, reads }: AppSettings): ThrottlePolicy {
