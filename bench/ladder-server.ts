@@ -71,8 +71,8 @@ async function rung(): Promise<FastifyInstance> {
   } else {
     await app.register(async (scope) => {
       await scope.register(formBody);
-      // As the service's endpoint: its headers set in one go, helmet's own skipped.
-      const options = step >= 6 ? { helmet: false as const, onRequest: setApiHeaders } : {};
+      // As the service's endpoint: its headers set in one go, none of the app's.
+      const options = step >= 6 ? { config: { endpoint: true }, onRequest: setApiHeaders } : {};
       scope.post('/', options, async () => ({ Status: 'SUCCESS', Msg: '', List: null }));
     });
   }

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import connections, { connectionOptions } from './plugins/connections.ts';
@@ -8,7 +7,7 @@ import health from './plugins/health.ts';
 import hosting from './plugins/hosting.ts';
 import protocolRoute, { endpoint, refuseMethod } from './routes/protocol-route.ts';
 import watchRoute, { watchEndpoint } from './routes/watch-route.ts';
-import requestLog from './plugins/request-log.ts';
+import requestLog, { requestIds, requestLogger } from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import type { ChangeFeed } from './live/change-feed.ts';
 import { ChangeHub } from './live/change-hub.ts';
@@ -133,7 +132,8 @@ export function serverOptions(
     logger: { level: settings.logLevel, stream: logStream },
     // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
+    childLoggerFactory: requestLogger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: limits.bodyBytes,
     // While closing, requests on open connections are still answered in our own reply shape.

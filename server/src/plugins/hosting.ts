@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { invalid, messages } from '../protocol/replies.ts';
+import { apiHeaders, appHeaders } from './security-headers.ts';
 
 export interface HostingOptions {
   webRoot: string;
@@ -55,18 +56,18 @@ async function hosting(app: FastifyInstance, { webRoot, endpoints }: HostingOpti
     });
   }
 
+  // No route's hooks run here, the security headers' included: the page gets the app's, the rest are JSON.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '/';
     const refuse = endpoints.get(path);
-    if (refuse !== undefined) return refuse(request, reply);
+    if (refuse !== undefined) return refuse(request, reply.headers(apiHeaders));
     const reading = request.method === 'GET' || request.method === 'HEAD';
-    if (reading && isAppPath(path)) {
-      if (built) return reply.sendFile('index.html');
-      request.replyStatus = 'INVALID';
-      return reply.code(404).send(invalid(messages.appNotBuilt));
-    }
+    if (reading && isAppPath(path) && built) return reply.headers(appHeaders).sendFile('index.html');
     request.replyStatus = 'INVALID';
-    return reply.code(404).send(invalid(messages.notFound));
+    return reply
+      .code(404)
+      .headers(apiHeaders)
+      .send(invalid(reading && isAppPath(path) ? messages.appNotBuilt : messages.notFound));
   });
 }
 

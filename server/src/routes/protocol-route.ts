@@ -7,7 +7,7 @@ import { type ServiceReply, invalid, messages, readLimited, replySchema } from '
 import { clientKey } from '../security/addresses.ts';
 import { ClientError } from '../plugins/client-error.ts';
 import formBody, { isFormBody } from '../plugins/form-body.ts';
-import { setApiHeaders } from '../plugins/security-headers.ts';
+import { apiHeaders } from '../plugins/security-headers.ts';
 
 export const endpoint = '/apis/index.php';
 
@@ -59,19 +59,24 @@ const limitedWith = (kind: 'largeAtOnce' | 'largeInAll'): ServiceReply => ({
   List: null,
 });
 
+/**
+ * The endpoint's one hook before its handler: its fixed headers, and its log line's method set before
+ * parsing, so a request refused by the parser is still logged as one to the endpoint.
+ */
+function onEndpoint(request: FastifyRequest, reply: FastifyReply, done: () => void) {
+  request.formMethod = 'unknown';
+  reply.headers(apiHeaders);
+  done();
+}
+
 /** Its own scope, so the form parsers (and no others) apply to the endpoint alone. */
 export default async function protocolRoute(app: FastifyInstance, { services, ipv6Prefix }: ProtocolRouteOptions) {
   await app.register(formBody);
-  // Set before parsing, so a request refused by the parser is still logged as one to the endpoint.
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.formMethod = 'unknown';
-    done();
-  });
 
   const postOptions = {
     schema: { response: { 200: replySchema } },
-    helmet: false as const,
-    onRequest: setApiHeaders,
+    config: { endpoint: true },
+    onRequest: onEndpoint,
   };
   app.post(endpoint, postOptions, async (request, reply) => {
     const body = request.body;
@@ -91,5 +96,13 @@ export default async function protocolRoute(app: FastifyInstance, { services, ip
     return reply.header('content-type', 'application/json; charset=utf-8').send(payload);
   });
 
-  app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: endpoint, handler: refuseMethod });
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+    url: endpoint,
+    config: { endpoint: true },
+    // Nothing to compress in a refusal.
+    compress: false,
+    onRequest: onEndpoint,
+    handler: refuseMethod,
+  });
 }
