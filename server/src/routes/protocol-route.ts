@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ProtocolServices } from '../protocol/context.ts';
+import type { Caller, ProtocolServices } from '../protocol/context.ts';
 import { answer, methods } from '../protocol/dispatch.ts';
 import { ListsReply } from '../protocol/lists-reply.ts';
 import { largeReplyBytes } from '../protocol/large-replies.ts';
@@ -59,6 +59,22 @@ const limitedWith = (kind: 'largeAtOnce' | 'largeInAll'): ServiceReply => ({
   List: null,
 });
 
+/** The client as the throttles count it, worked out only once a handler asks: a refusal never does. */
+class RequestCaller implements Caller {
+  readonly #request: FastifyRequest;
+  readonly #ipv6Prefix: number;
+  #address: string | undefined;
+
+  constructor(request: FastifyRequest, ipv6Prefix: number) {
+    this.#request = request;
+    this.#ipv6Prefix = ipv6Prefix;
+  }
+
+  get address(): string {
+    return (this.#address ??= clientKey(this.#request.ip, this.#ipv6Prefix));
+  }
+}
+
 /**
  * The endpoint's one hook before its handler: its fixed headers, and its log line's method set before
  * parsing, so a request refused by the parser is still logged as one to the endpoint.
@@ -84,9 +100,10 @@ export default async function protocolRoute(app: FastifyInstance, { services, ip
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const method = body.fields.get('method');
     request.formMethod = method !== undefined && methods.has(method) ? method : 'unknown';
-    const address = clientKey(request.ip, ipv6Prefix);
-    const answered = await answer(body, services, { address });
-    const refused = answered instanceof ListsReply ? await refuseRead(services, address, answered, reply) : answered;
+    const caller = new RequestCaller(request, ipv6Prefix);
+    const answered = await answer(body, services, caller);
+    const refused =
+      answered instanceof ListsReply ? await refuseRead(services, caller.address, answered, reply) : answered;
     if (refused !== undefined) {
       request.replyStatus = refused.Status;
       return refused;
