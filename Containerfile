@@ -62,4 +62,4 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # node itself is process 1 and handles SIGTERM: it finishes the requests in flight, closes the database, exits.
 STOPSIGNAL SIGTERM
-CMD ["node", "--max-semi-space-size=2", "--max-old-space-size=512", "server/src/main.ts"]
+CMD ["node", "--max-semi-space-size=4", "--max-old-space-size=512", "server/src/main.ts"]

@@ -1,10 +1,11 @@
-// npm run bench [-- --quick] [-- --only=service,growth,cores,watch,app] [-- --keep] [-- --cpu-prof=<dir>] [-- --app=<project dir>]
+// npm run bench [-- --quick] [-- --only=service,growth,cores,ladder,watch,app] [-- --keep] [-- --cpu-prof=<dir>] [-- --app=<project dir>]
 // Everything on 127.0.0.1, every figure over a baseline measured in this same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchApp } from './app-rows.ts';
+import { benchLadder } from './ladder-rows.ts';
 import { profiling, repoRoot } from './processes.ts';
 import { benchService } from './service-rows.ts';
 import { benchWatch } from './watch-rows.ts';
@@ -20,7 +21,7 @@ const { values: args } = parseArgs({
   },
 });
 
-const sections = ['service', 'growth', 'cores', 'watch', 'app'];
+const sections = ['service', 'growth', 'cores', 'ladder', 'watch', 'app'];
 const wanted = args.only === undefined ? sections : args.only.split(',').map((word) => word.trim());
 for (const word of wanted) {
   if (!sections.includes(word)) throw new Error(`--only takes ${sections.join(', ')}; got "${word}"`);
@@ -51,6 +52,19 @@ try {
         deletable: args.quick ? 40_000 : 120_000,
         postgresUrl: process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'] || undefined,
         only,
+        log,
+      })),
+    );
+  }
+  if (only('ladder')) {
+    rows.push(
+      ...(await benchLadder({
+        workDir,
+        warmupSeconds: args.quick ? 1 : 2,
+        seconds: args.quick ? 2 : 5,
+        passes: args.quick ? 1 : 3,
+        connections: Math.max(8, 2 * cores),
+        generators: 2,
         log,
       })),
     );

@@ -6,11 +6,11 @@ import { answer } from '../server/src/protocol/dispatch.ts';
 import { ListCache } from '../server/src/protocol/list-cache.ts';
 import { LargeReplies } from '../server/src/protocol/large-replies.ts';
 import type { ServiceReply } from '../server/src/protocol/replies.ts';
-import { defaultProtocolLimits } from '../server/src/protocol/rules.ts';
 import { MemoryCounters } from '../server/src/security/counters-memory.ts';
 import { HashPool } from '../server/src/security/hash-pool.ts';
 import { argon2id } from '../server/src/security/passwords.ts';
-import { Throttle } from '../server/src/security/throttle.ts';
+import { Throttle, enterPolicy } from '../server/src/security/throttle.ts';
+import { loadSettings } from '../server/src/settings.ts';
 import type { ListStore } from '../server/src/store/list-store.ts';
 import { loadMigrations } from '../server/src/store/migrations.ts';
 import { openPostgresStore } from '../server/src/store/postgres-store.ts';
@@ -128,15 +128,24 @@ export function openSeedingStore(path: string): ListStore {
 export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> {
   const counters = new MemoryCounters();
   const pool = new HashPool({ queue: 1_000_000 });
+  const { limits, largeReplies, timeouts } = loadSettings({});
+  const unbounded = Number.MAX_SAFE_INTEGER;
   const services = {
     store,
-    throttle: new Throttle(counters, { ceiling: Number.MAX_SAFE_INTEGER, writeBurst: Number.MAX_SAFE_INTEGER }),
+    throttle: new Throttle(counters, {
+      ...enterPolicy,
+      ceiling: unbounded,
+      writeBurst: unbounded,
+      writesPerMinute: unbounded,
+      readBurstBytes: unbounded,
+      readBytesPerMinute: unbounded,
+    }),
     kdfFor: (client: string) => pool.for(client, argon2id),
     listCache: new ListCache(0),
     // Nobody watches while the file is filled.
     changes: { changed: () => undefined },
-    limits: defaultProtocolLimits,
-    largeReplies: new LargeReplies(),
+    limits,
+    largeReplies: new LargeReplies(largeReplies, timeouts.idle * 1000),
   };
   const ask: Ask = async (fields) =>
     (await answer({ fields: new Map(Object.entries(fields)), repeated: undefined }, services, {

@@ -1,40 +1,55 @@
-import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import connections, { connectionOptions, defaultTimeouts } from './plugins/connections.ts';
+import connections, { connectionOptions } from './plugins/connections.ts';
 import corsPlugin from './plugins/cors.ts';
 import errors from './plugins/errors.ts';
 import health from './plugins/health.ts';
 import hosting from './plugins/hosting.ts';
-import protocolRoute from './routes/protocol-route.ts';
-import watchRoute from './routes/watch-route.ts';
-import requestLog from './plugins/request-log.ts';
+import protocolRoute, { endpoint, refuseMethod } from './routes/protocol-route.ts';
+import watchRoute, { watchEndpoint } from './routes/watch-route.ts';
+import requestLog, { requestIds, requestLogger } from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import type { ChangeFeed } from './live/change-feed.ts';
-import { ChangeHub, defaultStreamLimits } from './live/change-hub.ts';
+import { ChangeHub } from './live/change-hub.ts';
 import { LargeReplies } from './protocol/large-replies.ts';
 import { ListCache } from './protocol/list-cache.ts';
-import { defaultProtocolLimits, limits } from './protocol/rules.ts';
+import { limits } from './protocol/rules.ts';
 import { MemoryCounters } from './security/counters-memory.ts';
 import { HashPool, type HashPoolOptions } from './security/hash-pool.ts';
 import { argon2id, type Kdf } from './security/passwords.ts';
-import { type CounterStore, Throttle, type ThrottlePolicy } from './security/throttle.ts';
+import { type CounterStore, Throttle, type ThrottlePolicy, enterPolicy } from './security/throttle.ts';
 import { standardOutput } from './log-output.ts';
 import type { Settings } from './settings.ts';
 import { type ListStore, requestsKeptMs } from './store/list-store.ts';
 
+/** The settings one process's app is built from; where they come from and their defaults: settings.ts. */
+export type AppSettings = Pick<
+  Settings,
+  | 'corsOrigins'
+  | 'trustProxy'
+  | 'logLevel'
+  | 'webRoot'
+  | 'listCacheMb'
+  | 'limits'
+  | 'writes'
+  | 'reads'
+  | 'largeReplies'
+  | 'timeouts'
+  | 'ipv6Prefix'
+  | 'streams'
+  | 'connections'
+>;
+
 export interface AppOptions {
-  settings: Pick<Settings, 'corsOrigins' | 'trustProxy' | 'logLevel' | 'webRoot'> &
-    Partial<Pick<Settings, 'limits' | 'timeouts' | 'ipv6Prefix' | 'streams' | 'connections' | 'largeReplies'>>;
+  settings: AppSettings;
   store: ListStore;
   /** Throttling counters; in this process when not given. The app closes only counters it made. */
   counters?: CounterStore;
+  /** Parts of the throttle's policy replaced, for tests and benches that must reach a bound, or never. */
   throttle?: Partial<ThrottlePolicy>;
   hashPool?: HashPoolOptions;
   /** Password hashing before the pool bounds it; tests wrap it to count or hold hashes. */
   kdf?: Kdf;
-  /** Memory for the replies of recently fetched lists; 8 MiB when not given, 0 for none. */
-  listCacheBytes?: number;
   /** Where log lines go; standard output when not given. */
   logStream?: { write(line: string): void };
   /** Carries changes to and from the deployment's other processes; the app starts it and closes it. */
@@ -54,17 +69,7 @@ const sweepEveryMs = 60 * 60_000;
 /** The whole service but the listening: settings and a store in, a ready Fastify instance out. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  const app = Fastify({
-    logger: { level: settings.logLevel, stream: options.logStream ?? standardOutput() },
-    // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
-    logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
-    trustProxy: trustProxyOption(settings.trustProxy),
-    bodyLimit: limits.bodyBytes,
-    // While closing, requests on open connections are still answered in our own reply shape.
-    return503OnClosing: false,
-    ...connectionOptions(settings.timeouts),
-  });
+  const app = Fastify(serverOptions(settings, options.logStream));
 
   const ownCounters = options.counters === undefined ? new MemoryCounters() : undefined;
   const counters = options.counters ?? (ownCounters as MemoryCounters);
@@ -72,17 +77,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const pool = new HashPool(options.hashPool);
   const kdf = options.kdf ?? argon2id;
   const feed = options.changeFeed;
-  const hub = new ChangeHub(settings.streams ?? defaultStreamLimits, feed);
+  const hub = new ChangeHub(settings.streams, feed);
   app.decorate('changes', hub);
   if (feed !== undefined) app.addHook('onClose', async () => feed.close());
   const services = {
     store,
     changes: hub,
-    throttle: new Throttle(counters, options.throttle),
+    throttle: new Throttle(counters, { ...throttlePolicy(settings), ...options.throttle }),
     kdfFor: (client: string) => pool.for(client, kdf),
-    listCache: new ListCache(options.listCacheBytes ?? 8 * 1024 * 1024),
-    limits: settings.limits ?? defaultProtocolLimits,
-    largeReplies: new LargeReplies(settings.largeReplies, (settings.timeouts ?? defaultTimeouts).idle * 1000),
+    listCache: new ListCache(settings.listCacheMb * 2 ** 20),
+    limits: settings.limits,
+    largeReplies: new LargeReplies(settings.largeReplies, settings.timeouts.idle * 1000),
   };
 
   const sweep = () =>
@@ -95,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(connections, {
     limits: settings.connections,
     perAddress: settings.trustProxy === false,
-    ipv6Prefix: settings.ipv6Prefix ?? 64,
+    ipv6Prefix: settings.ipv6Prefix,
   });
   await app.register(requestLog);
   await app.register(errors);
@@ -103,13 +108,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeaders);
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(health, { store });
-  await app.register(protocolRoute, { services, ipv6Prefix: settings.ipv6Prefix ?? 64 });
-  await app.register(watchRoute, { hub, ipv6Prefix: settings.ipv6Prefix ?? 64 });
-  await app.register(hosting, { webRoot: settings.webRoot });
+  await app.register(protocolRoute, { services, ipv6Prefix: settings.ipv6Prefix });
+  await app.register(watchRoute, { hub, ipv6Prefix: settings.ipv6Prefix });
+  await app.register(hosting, {
+    webRoot: settings.webRoot,
+    endpoints: new Map([
+      [endpoint, refuseMethod],
+      [watchEndpoint, refuseMethod],
+    ]),
+  });
   await app.ready();
   await feed?.start(hub);
   void sweep();
   return app;
+}
+
+/** The Fastify instance's own options: its logger, request ids, the proxies believed, the connection bounds. */
+export function serverOptions(
+  settings: Pick<AppSettings, 'logLevel' | 'trustProxy' | 'timeouts'>,
+  logStream: AppOptions['logStream'] = standardOutput(),
+) {
+  return {
+    logger: { level: settings.logLevel, stream: logStream },
+    // Our own line per request replaces Fastify's two (see plugins/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(),
+    childLoggerFactory: requestLogger,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    bodyLimit: limits.bodyBytes,
+    // While closing, requests on open connections are still answered in our own reply shape.
+    return503OnClosing: false,
+    ...connectionOptions(settings.timeouts),
+  };
+}
+
+function throttlePolicy({ writes, reads }: AppSettings): ThrottlePolicy {
+  return {
+    ...enterPolicy,
+    writeBurst: writes.burst,
+    writesPerMinute: writes.perMinute,
+    readBurstBytes: reads.burstMb * 2 ** 20,
+    readBytesPerMinute: reads.mbPerMinute * 2 ** 20,
+  };
 }
 
 function trustProxyOption(setting: Settings['trustProxy']) {

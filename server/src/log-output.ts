@@ -1,5 +1,8 @@
 import pino from 'pino';
 
+/** How much the service logs; silent logs nothing. */
+export type LogLevel = pino.LevelWithSilent;
+
 let output: ReturnType<typeof pino.destination> | undefined;
 
 /**
@@ -17,6 +20,6 @@ export function standardOutput(): ReturnType<typeof pino.destination> {
 }
 
 /** A logger for what happens outside any request (start, workers, connections lost), in pino's line shape. */
-export function processLogger(level: string): pino.Logger {
+export function processLogger(level: LogLevel): pino.Logger {
   return pino({ level }, standardOutput());
 }

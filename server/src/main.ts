@@ -113,15 +113,8 @@ async function runWorker(settings: Settings, log: Logger) {
     settings,
     store,
     counters,
-    throttle: {
-      writeBurst: settings.writes.burst,
-      writesPerMinute: settings.writes.perMinute,
-      readBurstBytes: settings.reads.burstMb * 2 ** 20,
-      readBytesPerMinute: settings.reads.mbPerMinute * 2 ** 20,
-    },
     hashPool: { size: hashers.slots },
     kdf: hashers.kdf,
-    listCacheBytes: settings.listCacheMb * 1024 * 1024,
     changeFeed,
   });
   log.info({ changeFeed: feedKind(settings) }, feedDescriptions[feedKind(settings)]);

@@ -1,16 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
+import { z } from 'zod';
 import { type StreamLimits, watchedIdBytes } from './live/change-hub.ts';
-import { openFilesLimit } from './live/open-feed.ts';
-import { fullListBytes } from './protocol/list-json.ts';
+import type { LogLevel } from './log-output.ts';
+import type { ConnectionLimits, Timeouts } from './plugins/connections.ts';
 import type { LargeReplyLimits } from './protocol/large-replies.ts';
-import { type ProtocolLimits, defaultProtocolLimits } from './protocol/rules.ts';
+import { fullListBytes } from './protocol/list-json.ts';
+import type { ProtocolLimits } from './protocol/rules.ts';
+import type { DatabaseSetting } from './store/open-store.ts';
+
+// Zod rather than env-schema/ajv: the settings' TypeScript type is inferred from the same schema that holds
+// each field's range, default and message, and its transforms parse the structured values (database URL,
+// origins, proxies) in place. With a JSON schema the type would be written a second time beside it.
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = resolve(import.meta.dirname, '../..');
-
-export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
 export interface Settings {
   port: number;
@@ -38,31 +44,6 @@ export interface Settings {
   connections: ConnectionLimits;
 }
 
-/** Open connections of this process, streams and requests together. */
-export interface ConnectionLimits {
-  /** In all; past it the process accepts and drops at once, so its open files never run out. */
-  max: number;
-  /** From one client address (not applied behind a trusted proxy, whose peers are all the proxy). */
-  perAddress: number;
-  /** The open-files limit the defaults were derived from, when the system tells it. */
-  openFiles: number | undefined;
-}
-
-/** Bounds on one connection, in seconds. */
-export interface Timeouts {
-  /** From the connection's first byte to the end of a request's headers. */
-  headers: number;
-  /** From the first byte to the end of a request's body. */
-  request: number;
-  /** Without a byte in either direction. */
-  idle: number;
-  /** An open connection with no request in it. */
-  keepAlive: number;
-}
-
-const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof logLevels)[number];
-
 export class SettingsError extends Error {
   readonly problems: string[];
   constructor(problems: string[]) {
@@ -71,8 +52,6 @@ export class SettingsError extends Error {
     this.problems = problems;
   }
 }
-
-type Env = Record<string, string | undefined>;
 
 /** What the defaults are derived from: the process's own bounds. */
 export interface Machine {
@@ -87,6 +66,17 @@ export const thisMachine = (): Machine => ({
   openFiles: openFilesLimit(),
 });
 
+/** The soft limit on this process's open files, where the system tells it (Linux); each connection holds one. */
+function openFilesLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Open files kept for everything but client connections: 31 measured at rest (the database and its WAL,
  * standard streams, the event loop's, the hashing processes' pipes), then database and Redis connections,
@@ -97,40 +87,99 @@ export const reservedFiles = 128;
 /** Share of the heap that watched identifiers may take at most, each at its measured worst cost. */
 const watchedHeapShare = 0.15;
 
-/** Reads and checks every setting at once, so one start reports every mistake. */
-export function loadSettings(env: Env = process.env, machine: Machine = thisMachine()): Settings {
-  const problems: string[] = [];
-  const read = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
+/** Assumed where the system does not tell the limit (not Linux) or has none. */
+const unknownOpenFiles = 65_536;
 
-  const port = integer(read('PORT'), 8080, 0, 65535, 'PORT', problems);
-  const host = read('HOST') ?? '127.0.0.1';
-  const database = parseDatabaseUrl(read('DATABASE_URL'), problems);
-  const corsOrigins = parseOrigins(read('CORS_ORIGINS'), problems);
-  const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
-  const redisUrl = parseRedisUrl(read('REDIS_URL'), problems);
-  const logLevel = parseLogLevel(read('LOG_LEVEL'), problems);
-  const workers = integer(read('WORKERS'), 1, 1, 256, 'WORKERS', problems);
-  const webRoot = fromRepo(read('WEB_ROOT') ?? 'www');
-  const listCacheMb = integer(read('LIST_CACHE_MB'), 8, 0, 4096, 'LIST_CACHE_MB', problems);
-  const itemsPerList = integer(
-    read('LIST_ITEMS_MAX'),
-    defaultProtocolLimits.itemsPerList,
-    1,
-    100_000,
-    'LIST_ITEMS_MAX',
-    problems,
-  );
-  const replyMb = integer(
-    read('REPLY_MAX_MB'),
-    defaultProtocolLimits.replyBytes / 2 ** 20,
-    1,
-    4096,
-    'REPLY_MAX_MB',
-    problems,
-  );
+const whole = (name: string, min: number, max: number) =>
+  z
+    .string()
+    .refine((raw) => /^\d+$/.test(raw) && Number(raw) >= min && Number(raw) <= max, {
+      error: (issue) => `${name} must be a whole number from ${min} to ${max} (got "${String(issue.input)}").`,
+    })
+    .transform(Number);
+
+const seconds = (name: string) => whole(name, 1, 3600);
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const satisfies LogLevel[];
+
+/**
+ * Every setting: its type, range and default. Those left without a default here are derived from the
+ * machine and from other settings, in `derive`.
+ */
+const envSchema = z.object({
+  PORT: whole('PORT', 0, 65535).default(8080),
+  HOST: z.string().default('127.0.0.1'),
+  DATABASE_URL: z.string().default('file:data/lists.db').transform(parseDatabaseUrl),
+  CORS_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost').transform(parseOrigins),
+  TRUST_PROXY: z.string().default('false').transform(parseTrustProxy),
+  REDIS_URL: z
+    .string()
+    .refine((raw) => /^rediss?:\/\//i.test(raw) && URL.canParse(raw), {
+      error: 'REDIS_URL must be a redis:// or rediss:// address.',
+    })
+    .optional(),
+  LOG_LEVEL: z.string().default('info').transform(parseLogLevel),
+  WORKERS: whole('WORKERS', 1, 256).default(1),
+  WEB_ROOT: z.string().default('www').transform(fromRepo),
+  LIST_CACHE_MB: whole('LIST_CACHE_MB', 0, 4096).default(8),
+  LIST_ITEMS_MAX: whole('LIST_ITEMS_MAX', 1, 100_000).default(5000),
+  REPLY_MAX_MB: whole('REPLY_MAX_MB', 1, 4096).default(16),
+  // Three offline queues of 100 changes back to back, and twice the pace of anyone typing items by hand.
+  WRITE_BURST: whole('WRITE_BURST', 1, 1_000_000_000).default(300),
+  WRITES_PER_MINUTE: whole('WRITES_PER_MINUTE', 1, 1_000_000_000).default(60),
+  // Six of the largest lists (10 MB) at once, then one every ten seconds; a phone fetching what changed
+  // (with Versions) never comes near it.
+  READ_BURST_MB: whole('READ_BURST_MB', 1, 1_000_000).default(64),
+  READ_MB_PER_MINUTE: whole('READ_MB_PER_MINUTE', 1, 1_000_000).default(60),
+  LARGE_REPLIES_PER_ADDRESS: whole('LARGE_REPLIES_PER_ADDRESS', 1, 10_000).default(2),
+  LARGE_REPLIES_MAX: whole('LARGE_REPLIES_MAX', 1, 100_000).default(64),
+  HEADERS_TIMEOUT_S: seconds('HEADERS_TIMEOUT_S').default(10),
+  REQUEST_TIMEOUT_S: seconds('REQUEST_TIMEOUT_S').default(30),
+  IDLE_TIMEOUT_S: seconds('IDLE_TIMEOUT_S').default(10),
+  KEEP_ALIVE_TIMEOUT_S: seconds('KEEP_ALIVE_TIMEOUT_S').default(5),
+  IPV6_PREFIX: whole('IPV6_PREFIX', 16, 128).default(64),
+  CONNECTIONS_MAX: whole('CONNECTIONS_MAX', 1, 1_000_000).optional(),
+  CONNECTIONS_PER_ADDRESS: whole('CONNECTIONS_PER_ADDRESS', 1, 1_000_000).optional(),
+  WATCH_STREAMS_PER_ADDRESS: whole('WATCH_STREAMS_PER_ADDRESS', 1, 1_000_000).optional(),
+  WATCH_STREAMS_MAX: whole('WATCH_STREAMS_MAX', 1, 1_000_000).optional(),
+  // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
+  WATCH_HEARTBEAT_S: whole('WATCH_HEARTBEAT_S', 1, 25).default(25),
+  // A phone on a bad network acknowledges within seconds; 30 s without, while the heartbeat waits, is gone.
+  WATCH_UNACKNOWLEDGED_S: whole('WATCH_UNACKNOWLEDGED_S', 1, 600).default(30),
+  WATCH_IDS_PER_ADDRESS: whole('WATCH_IDS_PER_ADDRESS', 1, 1_000_000_000).default(5000),
+  WATCH_IDS_MAX: whole('WATCH_IDS_MAX', 1, 1_000_000_000).optional(),
+});
+
+type Fields = z.output<typeof envSchema>;
+
+/** The names of every setting, as read from the environment. */
+export const settingNames = Object.keys(envSchema.shape) as (keyof Fields)[];
+
+/**
+ * Reads and checks every setting at once, so one start reports every mistake in a field; the checks between
+ * fields follow once each field is sound.
+ */
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  machine: Machine = thisMachine(),
+): Settings {
+  const given: Record<string, string> = {};
+  for (const name of settingNames) {
+    const value = env[name]?.trim();
+    if (value !== undefined && value !== '') given[name] = value;
+  }
+  const parsed = envSchema.safeParse(given);
+  if (!parsed.success) throw new SettingsError(parsed.error.issues.map((issue) => issue.message));
+  const problems: string[] = [];
+  const settings = derive(parsed.data, machine, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+/** The defaults that depend on the machine and on other settings, and the bounds between settings. */
+function derive(fields: Fields, machine: Machine, problems: string[]): Settings {
+  const itemsPerList = fields.LIST_ITEMS_MAX;
+  const replyMb = fields.REPLY_MAX_MB;
   // The app splits a refused fetch until it asks for one list, so one full list must always fit.
   const neededMb = Math.ceil(fullListBytes(itemsPerList) / 2 ** 20);
   if (replyMb < neededMb) {
@@ -138,64 +187,27 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
       `REPLY_MAX_MB must be at least ${neededMb}, the size of one list of LIST_ITEMS_MAX (${itemsPerList}) of the longest items.`,
     );
   }
-  const writes = {
-    burst: integer(read('WRITE_BURST'), 300, 1, 1_000_000_000, 'WRITE_BURST', problems),
-    perMinute: integer(read('WRITES_PER_MINUTE'), 60, 1, 1_000_000_000, 'WRITES_PER_MINUTE', problems),
-  };
-  const reads = {
-    burstMb: integer(read('READ_BURST_MB'), 64, 1, 1_000_000, 'READ_BURST_MB', problems),
-    mbPerMinute: integer(read('READ_MB_PER_MINUTE'), 60, 1, 1_000_000, 'READ_MB_PER_MINUTE', problems),
-  };
-  if (reads.burstMb < replyMb) {
+  if (fields.READ_BURST_MB < replyMb) {
     problems.push(
       `READ_BURST_MB must be at least REPLY_MAX_MB (${replyMb}), or the largest reply could never be sent.`,
     );
   }
-  const largeReplies = {
-    perAddress: integer(read('LARGE_REPLIES_PER_ADDRESS'), 2, 1, 10_000, 'LARGE_REPLIES_PER_ADDRESS', problems),
-    total: integer(read('LARGE_REPLIES_MAX'), 64, 1, 100_000, 'LARGE_REPLIES_MAX', problems),
-  };
-  const seconds = (name: string, fallback: number) => integer(read(name), fallback, 1, 3600, name, problems);
   const timeouts = {
-    headers: seconds('HEADERS_TIMEOUT_S', 10),
-    request: seconds('REQUEST_TIMEOUT_S', 30),
-    idle: seconds('IDLE_TIMEOUT_S', 10),
-    keepAlive: seconds('KEEP_ALIVE_TIMEOUT_S', 5),
+    headers: fields.HEADERS_TIMEOUT_S,
+    request: fields.REQUEST_TIMEOUT_S,
+    idle: fields.IDLE_TIMEOUT_S,
+    keepAlive: fields.KEEP_ALIVE_TIMEOUT_S,
   };
   if (timeouts.headers > timeouts.request) problems.push('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.');
-  const ipv6Prefix = integer(read('IPV6_PREFIX'), 64, 16, 128, 'IPV6_PREFIX', problems);
-  const connections = connectionLimits(read, machine, problems);
+  const connections = connectionLimits(fields, machine, problems);
   const streams = {
-    perAddress: integer(
-      read('WATCH_STREAMS_PER_ADDRESS'),
-      Math.min(100, connections.perAddress - 8),
-      1,
-      1_000_000,
-      'WATCH_STREAMS_PER_ADDRESS',
-      problems,
-    ),
+    perAddress: fields.WATCH_STREAMS_PER_ADDRESS ?? Math.min(100, connections.perAddress - 8),
     // A quarter of the connections stays for requests, the fetches every stream's ready and change bring.
-    total: integer(
-      read('WATCH_STREAMS_MAX'),
-      Math.min(10_000, Math.floor((connections.max * 3) / 4)),
-      1,
-      1_000_000,
-      'WATCH_STREAMS_MAX',
-      problems,
-    ),
-    // The app takes 65 s without a byte as a dead stream and reconnects: 25 s leaves two heartbeats to lose.
-    heartbeatSeconds: integer(read('WATCH_HEARTBEAT_S'), 25, 1, 25, 'WATCH_HEARTBEAT_S', problems),
-    // A phone on a bad network acknowledges within seconds; 30 s without, while the heartbeat waits, is gone.
-    unacknowledgedSeconds: integer(read('WATCH_UNACKNOWLEDGED_S'), 30, 1, 600, 'WATCH_UNACKNOWLEDGED_S', problems),
-    idsPerAddress: integer(read('WATCH_IDS_PER_ADDRESS'), 5000, 1, 1_000_000_000, 'WATCH_IDS_PER_ADDRESS', problems),
-    idsTotal: integer(
-      read('WATCH_IDS_MAX'),
-      Math.floor((machine.heapBytes * watchedHeapShare) / watchedIdBytes),
-      1,
-      1_000_000_000,
-      'WATCH_IDS_MAX',
-      problems,
-    ),
+    total: fields.WATCH_STREAMS_MAX ?? Math.min(10_000, Math.floor((connections.max * 3) / 4)),
+    heartbeatSeconds: fields.WATCH_HEARTBEAT_S,
+    unacknowledgedSeconds: fields.WATCH_UNACKNOWLEDGED_S,
+    idsPerAddress: fields.WATCH_IDS_PER_ADDRESS,
+    idsTotal: fields.WATCH_IDS_MAX ?? Math.floor((machine.heapBytes * watchedHeapShare) / watchedIdBytes),
   };
   if (streams.total > connections.max) {
     problems.push(
@@ -210,38 +222,29 @@ export function loadSettings(env: Env = process.env, machine: Machine = thisMach
         `more than half of this process's heap (${Math.round(machine.heapBytes / 2 ** 20)} MB): lower it or give node more memory.`,
     );
   }
-
-  if (problems.length > 0) throw new SettingsError(problems);
   return {
-    port,
-    host,
-    database,
-    corsOrigins,
-    trustProxy,
-    redisUrl,
-    logLevel,
-    workers,
-    webRoot,
-    listCacheMb,
+    port: fields.PORT,
+    host: fields.HOST,
+    database: fields.DATABASE_URL,
+    corsOrigins: fields.CORS_ORIGINS,
+    trustProxy: fields.TRUST_PROXY,
+    redisUrl: fields.REDIS_URL,
+    logLevel: fields.LOG_LEVEL,
+    workers: fields.WORKERS,
+    webRoot: fields.WEB_ROOT,
+    listCacheMb: fields.LIST_CACHE_MB,
     limits: { itemsPerList, replyBytes: replyMb * 2 ** 20 },
-    writes,
-    reads,
-    largeReplies,
+    writes: { burst: fields.WRITE_BURST, perMinute: fields.WRITES_PER_MINUTE },
+    reads: { burstMb: fields.READ_BURST_MB, mbPerMinute: fields.READ_MB_PER_MINUTE },
+    largeReplies: { perAddress: fields.LARGE_REPLIES_PER_ADDRESS, total: fields.LARGE_REPLIES_MAX },
     timeouts,
-    ipv6Prefix,
+    ipv6Prefix: fields.IPV6_PREFIX,
     streams,
     connections,
   };
 }
 
-/** Assumed where the system does not tell the limit (not Linux) or has none. */
-const unknownOpenFiles = 65_536;
-
-function connectionLimits(
-  read: (name: string) => string | undefined,
-  machine: Machine,
-  problems: string[],
-): ConnectionLimits {
+function connectionLimits(fields: Fields, machine: Machine, problems: string[]): ConnectionLimits {
   const openFiles = machine.openFiles;
   const room = (openFiles ?? unknownOpenFiles) - reservedFiles;
   if (room < 64) {
@@ -251,14 +254,7 @@ function connectionLimits(
     );
   }
   // 20,000 by default at most: 10,000 streams and as many fetches, within the heap of the start script.
-  const max = integer(
-    read('CONNECTIONS_MAX'),
-    Math.max(1, Math.min(20_000, room)),
-    1,
-    1_000_000,
-    'CONNECTIONS_MAX',
-    problems,
-  );
+  const max = fields.CONNECTIONS_MAX ?? Math.max(1, Math.min(20_000, room));
   if (max > room && room >= 64) {
     problems.push(
       `CONNECTIONS_MAX (${max}) needs ${max + reservedFiles} open files, but this process may open only ${openFiles}: ` +
@@ -266,14 +262,7 @@ function connectionLimits(
     );
   }
   // A sixteenth of the total, so that ten addresses cannot take more than two thirds of it; 256 at most.
-  const perAddress = integer(
-    read('CONNECTIONS_PER_ADDRESS'),
-    Math.max(16, Math.min(256, Math.floor(max / 16))),
-    1,
-    1_000_000,
-    'CONNECTIONS_PER_ADDRESS',
-    problems,
-  );
+  const perAddress = fields.CONNECTIONS_PER_ADDRESS ?? Math.max(16, Math.min(256, Math.floor(max / 16)));
   return { max, perAddress, openFiles };
 }
 
@@ -281,59 +270,40 @@ function fromRepo(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
 
-function integer(
-  raw: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-  name: string,
-  problems: string[],
-) {
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
-    return fallback;
-  }
-  return Number(raw);
-}
-
-function parseDatabaseUrl(raw: string | undefined, problems: string[]): DatabaseSetting {
-  const value = raw ?? 'file:data/lists.db';
+function parseDatabaseUrl(value: string, ctx: z.RefinementCtx<string>): DatabaseSetting {
   if (/^postgres(ql)?:\/\//i.test(value)) {
-    try {
-      new URL(value);
-      return { kind: 'postgres', url: value };
-    } catch {
-      // The password is the usual cause (a generated one often holds / or +); never repeat it here.
-      problems.push(
-        'DATABASE_URL is not a valid postgres:// address. If its password holds any of / ? # @ : % write ' +
+    // The password is the usual cause (a generated one often holds / or +); never repeat it here.
+    if (!URL.canParse(value)) {
+      ctx.addIssue({
+        code: 'custom',
+        message:
+          'DATABASE_URL is not a valid postgres:// address. If its password holds any of / ? # @ : % write ' +
           'those as %2F %3F %23 %40 %3A %25, or leave the password out (postgres://user@host/db) and set PGPASSWORD.',
-      );
-      return { kind: 'postgres', url: value };
+      });
     }
+    return { kind: 'postgres', url: value };
   }
   if (value.startsWith('file:')) {
     const path = value.slice('file:'.length).replace(/^\/\/(?=\/)/, '');
-    if (path === '') problems.push('DATABASE_URL "file:" needs a path, e.g. file:data/lists.db.');
+    if (path === '')
+      ctx.addIssue({ code: 'custom', message: 'DATABASE_URL "file:" needs a path, e.g. file:data/lists.db.' });
     return { kind: 'sqlite', path: path === ':memory:' ? path : fromRepo(path) };
   }
-  problems.push('DATABASE_URL must start with file: (SQLite) or postgres:// (PostgreSQL).');
+  ctx.addIssue({ code: 'custom', message: 'DATABASE_URL must start with file: (SQLite) or postgres:// (PostgreSQL).' });
   return { kind: 'sqlite', path: fromRepo('data/lists.db') };
 }
 
-const defaultOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-
-function parseOrigins(raw: string | undefined, problems: string[]): string[] {
-  if (raw === undefined) return defaultOrigins;
+function parseOrigins(raw: string, ctx: z.RefinementCtx<string>): string[] {
   const origins = raw
     .split(',')
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
   for (const origin of origins) {
     if (!isOrigin(origin)) {
-      problems.push(
-        `CORS_ORIGINS: "${origin}" is not an origin like https://example.com (no path, no "*", no "null").`,
-      );
+      ctx.addIssue({
+        code: 'custom',
+        message: `CORS_ORIGINS: "${origin}" is not an origin like https://example.com (no path, no "*", no "null").`,
+      });
     }
   }
   return origins;
@@ -353,13 +323,15 @@ function isOrigin(text: string): boolean {
 
 const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function parseTrustProxy(raw: string | undefined, problems: string[]): false | number | string {
-  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+function parseTrustProxy(raw: string, ctx: z.RefinementCtx<string>): false | number | string {
+  if (raw.toLowerCase() === 'false') return false;
   if (raw.toLowerCase() === 'true') {
-    problems.push(
-      'TRUST_PROXY=true would believe any X-Forwarded-For, so every client could choose its own address. ' +
+    ctx.addIssue({
+      code: 'custom',
+      message:
+        'TRUST_PROXY=true would believe any X-Forwarded-For, so every client could choose its own address. ' +
         'Give the number of proxies in front of the service (for example 1) or their addresses (for example loopback or 10.0.0.0/8).',
-    );
+    });
     return false;
   }
   if (/^\d+$/.test(raw)) return Number(raw);
@@ -373,25 +345,19 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): false | n
         extra === undefined &&
         (bits === undefined || /^\d+$/.test(bits)));
     if (!ok) {
-      problems.push(
-        `TRUST_PROXY: "${entry}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal.`,
-      );
+      ctx.addIssue({
+        code: 'custom',
+        message: `TRUST_PROXY: "${entry}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal.`,
+      });
     }
   }
   return entries.join(',');
 }
 
-function parseRedisUrl(raw: string | undefined, problems: string[]): string | undefined {
-  if (raw === undefined) return undefined;
-  if (!/^rediss?:\/\//i.test(raw) || !URL.canParse(raw)) {
-    problems.push('REDIS_URL must be a redis:// or rediss:// address.');
-  }
-  return raw;
-}
-
-function parseLogLevel(raw: string | undefined, problems: string[]): LogLevel {
-  if (raw === undefined) return 'info';
+function parseLogLevel(raw: string, ctx: z.RefinementCtx<string>): LogLevel {
   const level = logLevels.find((name) => name === raw.toLowerCase());
-  if (level === undefined) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${raw}").`);
+  if (level === undefined) {
+    ctx.addIssue({ code: 'custom', message: `LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${raw}").` });
+  }
   return level ?? 'info';
 }

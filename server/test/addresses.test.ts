@@ -28,7 +28,7 @@ describe('clientKey', () => {
     ['unknown', 'unknown'],
     ['198.051.100.7', '198.051.100.7'],
   ])('%s → %s', (address, key) => {
-    expect(clientKey(address)).toBe(key);
+    expect(clientKey(address, 64)).toBe(key);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryCounters } from '../src/security/counters-memory.ts';
 import { RedisCounters } from '../src/security/counters-redis.ts';
-import { type CounterStore, type ThrottlePolicy, defaultPolicy } from '../src/security/throttle.ts';
+import { type CounterStore, type EnterPolicy, enterPolicy } from '../src/security/throttle.ts';
 
 const redisUrl = process.env['TEST_REDIS_URL'] || undefined;
 if (redisUrl === undefined) console.log('Redis counters suite skipped: TEST_REDIS_URL is not set');
@@ -35,8 +35,8 @@ const backends: Backend[] = [
 ];
 
 // Short timings, so the Redis run can wait them out for real.
-const policy: ThrottlePolicy = {
-  ...defaultPolicy,
+const policy: EnterPolicy = {
+  ...enterPolicy,
   freeAttempts: 2,
   baseDelayMs: 100,
   maxDelayMs: 250,

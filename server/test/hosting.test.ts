@@ -51,6 +51,8 @@ describe('hosting and headers', () => {
       ['a protocol reply', multList()],
       ['a refused body', { method: 'POST' as const, url: endpoint, payload: { a: 1 } }],
       ['a JSON 404', { method: 'GET' as const, url: '/apis/nothing' }],
+      ['a method the endpoint refuses', { method: 'GET' as const, url: endpoint }],
+      ['a method no route of the endpoint takes', { method: 'OPTIONS' as const, url: '/apis/watch' }],
       ['the health check', { method: 'GET' as const, url: '/healthz' }],
     ])('%s is never cached and may run nothing', async (_case, request) => {
       const response = await service.app.inject(request);
@@ -70,12 +72,15 @@ describe('hosting and headers', () => {
       expect(ownHeaders(protocol.headers)).toEqual(ownHeaders(viaHelmet.headers));
     });
 
-    it('gives the app page a policy an Angular and Ionic app runs under', async () => {
-      const response = await service.app.inject({ method: 'GET', url: '/' });
-      expect(response.headers['content-security-policy']).toBe(appPolicy);
-      expect(response.headers['x-content-type-options']).toBe('nosniff');
-      expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
-    });
+    it.each(['/', '/main', '/main-OUAA7ARC.js'])(
+      'gives %s a policy an Angular and Ionic app runs under',
+      async (url) => {
+        const response = await service.app.inject({ method: 'GET', url });
+        expect(response.headers['content-security-policy']).toBe(appPolicy);
+        expect(response.headers['x-content-type-options']).toBe('nosniff');
+        expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+      },
+    );
   });
 
   describe('static hosting', () => {
@@ -187,19 +192,26 @@ describe('a service whose database fails', () => {
   });
   afterAll(async () => service.close());
 
-  it('answers 500 ERROR without internals, and logs the fault', async () => {
-    const response = await service.app.inject({
-      method: 'POST',
-      url: endpoint,
-      ...urlencoded([
-        ['method', 'multList'],
-        ['Ids', 'AAAAAAAAAAAAAAAAAAAAAA'],
-      ]),
-    });
+  it('answers 500 ERROR without internals, and logs the fault under the request id of its request line', async () => {
+    const fetch = () =>
+      service.app.inject({
+        method: 'POST',
+        url: endpoint,
+        ...urlencoded([
+          ['method', 'multList'],
+          ['Ids', 'AAAAAAAAAAAAAAAAAAAAAA'],
+        ]),
+      });
+    const response = await fetch();
+    await fetch();
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ Status: 'ERROR', Msg: messages.fault, List: null });
-    const logged = service.logs.map((line) => JSON.parse(line)).find((line) => line.msg === 'request failed');
-    expect(logged?.fault).toMatchObject({ type: 'Error', message: secretDetail });
+    const lines = service.logs.map((line) => JSON.parse(line));
+    const faults = lines.filter((line) => line.msg === 'request failed');
+    const requests = lines.filter((line) => line.msg === 'request');
+    expect(faults[0]?.fault).toMatchObject({ type: 'Error', message: secretDetail });
+    expect(faults.map((line) => line.reqId)).toEqual(requests.map((line) => line.reqId));
+    expect(new Set(requests.map((line) => line.reqId)).size).toBe(2);
   });
 
   it('reports 503 on /healthz', async () => {

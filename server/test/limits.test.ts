@@ -13,11 +13,10 @@ describe('bounded lists and replies', () => {
   let service: TestService;
   afterEach(async () => service?.close());
 
-  async function start(limits: ProtocolLimits, listCacheBytes?: number) {
+  async function start(limits: ProtocolLimits, listCacheMb = testSettings.listCacheMb) {
     service = await startTestService({
-      settings: { ...testSettings, limits },
+      settings: { ...testSettings, limits, listCacheMb },
       throttle: { writeBurst: 1_000_000 },
-      listCacheBytes,
     });
   }
   const create = async (name: string) =>
@@ -64,10 +63,10 @@ describe('bounded lists and replies', () => {
 
   it.each([
     ['read from the database', 0],
-    ['kept from before', 8 << 20],
-  ])("knows a reply's exact size before writing it, %s", async (_case, cacheBytes) => {
+    ['kept from before', 8],
+  ])("knows a reply's exact size before writing it, %s", async (_case, cacheMb) => {
     const texts = ['milk', 'caf\u00e9 "au lait" \\ \t', '\u{1F600}'.repeat(20), heaviest];
-    await start({ itemsPerList: 10, replyBytes: 1 << 20 }, cacheBytes);
+    await start({ itemsPerList: 10, replyBytes: 1 << 20 }, cacheMb);
     const ids = [await create('Sized \u00e9 "one"'), await create('Sized two')];
     for (const text of texts) await add(ids[0] as string, text);
     await add(ids[1] as string, 'x');
@@ -78,7 +77,7 @@ describe('bounded lists and replies', () => {
       [exact, 'SUCCESS'],
       [exact - 1, 'TOO_LARGE'],
     ] as const) {
-      await start({ itemsPerList: 10, replyBytes: cap }, cacheBytes);
+      await start({ itemsPerList: 10, replyBytes: cap }, cacheMb);
       const again = [await create('Sized \u00e9 "one"'), await create('Sized two')];
       for (const text of texts) await add(again[0] as string, text);
       await add(again[1] as string, 'x');

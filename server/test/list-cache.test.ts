@@ -22,13 +22,12 @@ afterAll(async () => {
 // Hashing is not what these tests are about.
 const quickKdf: Kdf = async (message, salt) => Buffer.concat([salt, salt, salt, salt]).subarray(0, 64);
 
-async function app(store: ListStore, listCacheBytes?: number) {
+async function app(store: ListStore, listCacheMb = testSettings.listCacheMb) {
   const built = await buildApp({
-    settings: testSettings,
+    settings: { ...testSettings, listCacheMb },
     store,
     kdf: quickKdf,
     throttle: { ceiling: 1_000_000, writeBurst: 1_000_000 },
-    listCacheBytes,
     logStream: { write: () => undefined },
   });
   cleanups.push(() => built.close());

@@ -97,8 +97,8 @@ describe('the size of a reply with hidden items', () => {
   let service: TestService | undefined;
   afterEach(async () => service?.close());
 
-  async function start(limits: ProtocolLimits, listCacheBytes: number) {
-    service = await startTestService({ settings: { ...testSettings, limits }, listCacheBytes });
+  async function start(limits: ProtocolLimits, listCacheMb: number) {
+    service = await startTestService({ settings: { ...testSettings, limits, listCacheMb } });
     return service;
   }
   // The same two lists on every service, so every reply has the same size.
@@ -110,10 +110,10 @@ describe('the size of a reply with hidden items', () => {
 
   it.each([
     ['read from the database', 0],
-    ['kept from before', 8 << 20],
-  ])('is known exactly before it is written, in both forms, %s', async (_case, cacheBytes) => {
+    ['kept from before', 8],
+  ])('is known exactly before it is written, in both forms, %s', async (_case, cacheMb) => {
     const exact = async (versions: string | undefined) => {
-      const target = await start({ itemsPerList: 10, replyBytes: 1 << 20 }, cacheBytes);
+      const target = await start({ itemsPerList: 10, replyBytes: 1 << 20 }, cacheMb);
       const size = Buffer.byteLength(await raw(target, form.fetch((await fill(target)).join(','), versions)));
       await target.close();
       service = undefined;
@@ -125,7 +125,7 @@ describe('the size of a reply with hidden items', () => {
         [size, 'SUCCESS'],
         [size - 1, 'TOO_LARGE'],
       ] as const) {
-        const target = await start({ itemsPerList: 10, replyBytes: cap }, cacheBytes);
+        const target = await start({ itemsPerList: 10, replyBytes: cap }, cacheMb);
         const ids = (await fill(target)).join(',');
         // Twice: the second fetch takes what was kept, when anything is.
         for (let i = 0; i < 2; i++) {

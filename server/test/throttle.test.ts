@@ -3,7 +3,7 @@ import { messages } from '../src/protocol/replies.ts';
 import { MemoryCounters } from '../src/security/counters-memory.ts';
 import { HashPool, PoolBusyError } from '../src/security/hash-pool.ts';
 import { type Kdf, argon2id } from '../src/security/passwords.ts';
-import { defaultPolicy, delayAfter, waitMessage } from '../src/security/throttle.ts';
+import { enterPolicy, delayAfter, waitMessage } from '../src/security/throttle.ts';
 import type { ServiceReply } from '../src/protocol/replies.ts';
 import { urlencoded } from './helpers/forms.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
@@ -44,7 +44,7 @@ describe('throttling rules', () => {
     [16, 900_000],
     [10_000, 900_000],
   ])('attempt %i is followed by a wait of %i ms', (attempt, wait) => {
-    expect(delayAfter(attempt, defaultPolicy)).toBe(wait);
+    expect(delayAfter(attempt, enterPolicy)).toBe(wait);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { openSqliteStore } from '../src/store/sqlite-store.ts';
 import { type FullList, form, madeId } from './helpers/methods.ts';
 import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
-import { type TestService, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
+import { type TestService, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
 
 const backends = [
   {
@@ -59,7 +59,11 @@ describe.each(backends)('multList with Versions on $name', ({ skip, open }) => {
     drop = opened.drop;
     ({ spy: store, reads } = watched(opened.store));
     // Nothing kept between fetches: every list not held is read, as right after a change.
-    service = await startTestService({ store, listCacheBytes: 0, throttle: { writeBurst: 10_000 } });
+    service = await startTestService({
+      store,
+      settings: { ...testSettings, listCacheMb: 0 },
+      throttle: { writeBurst: 10_000 },
+    });
     for (let i = 0; i < 20; i++) {
       const id = listIdOf(await service.post(form.create(`Versioned ${i}`)));
       const section = madeId();

@@ -26,15 +26,6 @@ export interface StreamLimits {
  */
 export const watchedIdBytes = 256;
 
-export const defaultStreamLimits: StreamLimits = {
-  perAddress: 100,
-  total: 10_000,
-  heartbeatSeconds: 25,
-  idsPerAddress: 5000,
-  idsTotal: 250_000,
-  unacknowledgedSeconds: 30,
-};
-
 /** How often the kernel's tables are read for streams whose clients stopped acknowledging. */
 const unacknowledgedScanSeconds = 5;
 
@@ -114,7 +105,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
   #timer: NodeJS.Timeout;
   #feed: ChangeFeed | undefined;
 
-  constructor(limits: StreamLimits = defaultStreamLimits, feed?: ChangeFeed) {
+  constructor(limits: StreamLimits, feed?: ChangeFeed) {
     this.limits = limits;
     this.#feed = feed;
     this.#timer = setInterval(() => this.#scan(), 1000).unref();

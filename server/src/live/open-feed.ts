@@ -1,8 +1,14 @@
-import { readFileSync } from 'node:fs';
-import type { Settings } from '../settings.ts';
+import type { DatabaseSetting } from '../store/open-store.ts';
 import type { ChangeFeed } from './change-feed.ts';
 
 export type FeedKind = 'postgres' | 'redis' | 'cluster' | 'none';
+
+/** What the choice of feed depends on: where the data is, whether there is a Redis, how many workers. */
+export interface FeedPlace {
+  database: DatabaseSetting;
+  redisUrl: string | undefined;
+  workers: number;
+}
 
 /**
  * PostgreSQL whenever it holds the data, even with Redis there: its notices are sent by the transaction
@@ -10,7 +16,7 @@ export type FeedKind = 'postgres' | 'redis' | 'cluster' | 'none';
  * rolled back. Redis when the data is in SQLite and REDIS_URL is set; the primary's relay when several
  * workers share one machine and nothing else; nothing at all for one process.
  */
-export function feedKind(settings: Pick<Settings, 'database' | 'redisUrl' | 'workers'>): FeedKind {
+export function feedKind(settings: FeedPlace): FeedKind {
   if (settings.database.kind === 'postgres') return 'postgres';
   if (settings.redisUrl !== undefined) return 'redis';
   return settings.workers > 1 ? 'cluster' : 'none';
@@ -24,10 +30,7 @@ export const feedDescriptions: Record<FeedKind, string> = {
 };
 
 /** The feed a worker uses; its modules load only when used (ioredis alone is a tenth of a process). */
-export async function openFeed(
-  settings: Pick<Settings, 'database' | 'redisUrl' | 'workers'>,
-  onError: (error: Error) => void,
-): Promise<ChangeFeed | undefined> {
+export async function openFeed(settings: FeedPlace, onError: (error: Error) => void): Promise<ChangeFeed | undefined> {
   switch (feedKind(settings)) {
     case 'postgres': {
       const { PostgresChangeFeed } = await import('./postgres-feed.ts');
@@ -43,16 +46,5 @@ export async function openFeed(
     }
     case 'none':
       return undefined;
-  }
-}
-
-/** The soft limit on this process's open files, where the system tells it (Linux); each stream holds one. */
-export function openFilesLimit(): number | undefined {
-  try {
-    const limits = readFileSync('/proc/self/limits', 'utf8');
-    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
-    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
-  } catch {
-    return undefined;
   }
 }

@@ -4,10 +4,29 @@ import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest 
 import fp from 'fastify-plugin';
 import { invalid, messages } from '../protocol/replies.ts';
 import { clientKey } from '../security/addresses.ts';
-import type { ConnectionLimits, Timeouts } from '../settings.ts';
 import { apiHeaders } from './security-headers.ts';
 
-export const defaultTimeouts: Timeouts = { headers: 10, request: 30, idle: 10, keepAlive: 5 };
+/** Open connections of this process, streams and requests together. */
+export interface ConnectionLimits {
+  /** In all; past it the process accepts and drops at once, so its open files never run out. */
+  max: number;
+  /** From one client address (not applied behind a trusted proxy, whose peers are all the proxy). */
+  perAddress: number;
+  /** The open-files limit the defaults were derived from, when the system tells it. */
+  openFiles: number | undefined;
+}
+
+/** Bounds on one connection, in seconds. */
+export interface Timeouts {
+  /** From the connection's first byte to the end of a request's headers. */
+  headers: number;
+  /** From the first byte to the end of a request's body. */
+  request: number;
+  /** Without a byte in either direction. */
+  idle: number;
+  /** An open connection with no request in it. */
+  keepAlive: number;
+}
 
 /** During shutdown a connection that goes this long without a byte either way is dropped. */
 const shutdownIdleMs = 2000;
@@ -64,7 +83,7 @@ function frameworkErrors(_error: Error, request: FastifyRequest, reply: FastifyR
  * memory freed: the headers, the whole request, any pause in either direction, an idle kept-alive connection.
  * Node checks the first two once a second rather than every 30 s.
  */
-export function connectionOptions(timeouts: Timeouts = defaultTimeouts): FastifyHttpOptions<Server> {
+export function connectionOptions(timeouts: Timeouts): FastifyHttpOptions<Server> {
   return {
     connectionTimeout: timeouts.idle * 1000,
     keepAliveTimeout: timeouts.keepAlive * 1000,
@@ -76,7 +95,7 @@ export function connectionOptions(timeouts: Timeouts = defaultTimeouts): Fastify
 }
 
 export interface ConnectionsOptions {
-  limits?: Pick<ConnectionLimits, 'max' | 'perAddress'>;
+  limits: Pick<ConnectionLimits, 'max' | 'perAddress'>;
   /** Behind a trusted proxy every connection comes from the proxy: only the total is bounded here. */
   perAddress: boolean;
   ipv6Prefix: number;
@@ -138,11 +157,9 @@ async function connections(app: FastifyInstance, options: ConnectionsOptions) {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
-  if (options.limits !== undefined) {
-    // Past it Node closes a new connection at once: the open files never run out, so accepting never fails.
-    app.server.maxConnections = options.limits.max;
-    if (options.perAddress) capPerAddress(app.server, options.limits.perAddress, options.ipv6Prefix);
-  }
+  // Past it Node closes a new connection at once: the open files never run out, so accepting never fails.
+  app.server.maxConnections = options.limits.max;
+  if (options.perAddress) capPerAddress(app.server, options.limits.perAddress, options.ipv6Prefix);
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);

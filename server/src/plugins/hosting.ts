@@ -1,14 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { invalid, messages } from '../protocol/replies.ts';
-import { endpoint, refuseMethod } from '../routes/protocol-route.ts';
-import { watchEndpoint } from '../routes/watch-route.ts';
+import { apiHeaders, appHeaders } from './security-headers.ts';
 
 export interface HostingOptions {
   webRoot: string;
+  /** The service's own paths, each with its answer to a method that has no route there. */
+  endpoints: ReadonlyMap<string, (request: FastifyRequest, reply: FastifyReply) => FastifyReply>;
 }
 
 // The build's content-hashed names, e.g. main-OUAA7ARC.js, chunk-CZX-f4-J.js, media/logo-AB12CD34.png:
@@ -42,7 +43,7 @@ export function isAppPath(path: string): boolean {
 }
 
 /** Serves the app's web build, with index.html for the app's own paths; JSON 404s for everything else. */
-async function hosting(app: FastifyInstance, { webRoot }: HostingOptions) {
+async function hosting(app: FastifyInstance, { webRoot, endpoints }: HostingOptions) {
   const built = existsSync(join(webRoot, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -55,17 +56,18 @@ async function hosting(app: FastifyInstance, { webRoot }: HostingOptions) {
     });
   }
 
+  // No route's hooks run here, the security headers' included: the page gets the app's, the rest are JSON.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '/';
-    if (path === endpoint || path === watchEndpoint) return refuseMethod(request, reply);
+    const refuse = endpoints.get(path);
+    if (refuse !== undefined) return refuse(request, reply.headers(apiHeaders));
     const reading = request.method === 'GET' || request.method === 'HEAD';
-    if (reading && isAppPath(path)) {
-      if (built) return reply.sendFile('index.html');
-      request.replyStatus = 'INVALID';
-      return reply.code(404).send(invalid(messages.appNotBuilt));
-    }
+    if (reading && isAppPath(path) && built) return reply.headers(appHeaders).sendFile('index.html');
     request.replyStatus = 'INVALID';
-    return reply.code(404).send(invalid(messages.notFound));
+    return reply
+      .code(404)
+      .headers(apiHeaders)
+      .send(invalid(reading && isAppPath(path) ? messages.appNotBuilt : messages.notFound));
   });
 }
 

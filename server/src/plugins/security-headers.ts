@@ -1,6 +1,14 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route of the service's own protocol: it sets `apiHeaders` itself, in its own first hook. */
+    endpoint?: boolean;
+  }
+}
 
 export const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 
@@ -26,42 +34,66 @@ const appDirectives = {
 };
 
 /**
- * What helmet sets, with the policy and caching of a JSON reply, for the endpoint to set in one go:
- * helmet works its headers out afresh on every request, which costs the endpoint a tenth of its time.
- * A test checks that these stay what helmet sends.
+ * The headers helmet sets, worked out once: they depend on nothing in the request (no nonces), and helmet
+ * would build its whole middleware again on every request.
  */
+function headersSetBy(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw error;
+  });
+  return headers;
+}
+
+export const appHeaders: Readonly<Record<string, string>> = Object.freeze(
+  headersSetBy(helmet({ contentSecurityPolicy: { useDefaults: false, directives: appDirectives } })),
+);
+
+/** JSON replies carry identifiers: no cache may keep them, and nothing in them may ever run. */
 export const apiHeaders: Readonly<Record<string, string>> = Object.freeze({
+  ...appHeaders,
   'content-security-policy': apiPolicy,
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-  'x-content-type-options': 'nosniff',
-  'x-dns-prefetch-control': 'off',
-  'x-download-options': 'noopen',
-  'x-frame-options': 'SAMEORIGIN',
-  'x-permitted-cross-domain-policies': 'none',
-  'x-xss-protection': '0',
   'cache-control': 'no-store',
 });
 
-/** A route hook for the service's endpoints, which set `apiHeaders` in one go instead of running helmet. */
+/** A route hook for the service's endpoints, which set `apiHeaders` in one go. */
 export function setApiHeaders(_request: FastifyRequest, reply: FastifyReply, done: () => void) {
   reply.headers(apiHeaders);
   done();
 }
 
+function setAppHeaders(_request: FastifyRequest, reply: FastifyReply, done: () => void) {
+  reply.headers(appHeaders);
+  done();
+}
+
+function jsonPolicy(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: null, payload: unknown) => void,
+) {
+  const type = reply.getHeader('content-type');
+  if (typeof type === 'string' && type.startsWith('application/json')) reply.headers(apiHeaders);
+  done(null, payload);
+}
+
+const hooks = (hook: RouteOptions['onRequest'] | RouteOptions['onSend']) =>
+  hook === undefined ? [] : Array.isArray(hook) ? hook : [hook];
+
+/**
+ * Every route but the endpoints gets the app's headers, and JSON's where it answers JSON. The hooks are the
+ * routes' own: the endpoints run none of them.
+ */
 async function securityHeaders(app: FastifyInstance) {
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: appDirectives } });
-  // JSON replies carry identifiers: no cache may keep them, and nothing in them may ever run.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('application/json')) {
-      reply.header('content-security-policy', apiPolicy);
-      reply.header('cache-control', 'no-store');
-    }
-    done(null, payload);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.endpoint === true) return;
+    route.onRequest = [setAppHeaders, ...hooks(route.onRequest)] as RouteOptions['onRequest'];
+    route.onSend = [jsonPolicy, ...hooks(route.onSend)] as RouteOptions['onSend'];
   });
 }
 

@@ -10,8 +10,6 @@ export interface LargeReplyLimits {
   total: number;
 }
 
-export const defaultLargeReplyLimits: LargeReplyLimits = { perAddress: 2, total: 64 };
-
 /**
  * Who is being sent a large reply right now. A reply that is not read holds its memory until the idle
  * bound drops its connection, so these bound what unread replies can hold, and one address's loops of
@@ -24,7 +22,7 @@ export class LargeReplies {
   #perAddress = new Map<string, number>();
   #total = 0;
 
-  constructor(limits: LargeReplyLimits = defaultLargeReplyLimits, idleMs = 10_000) {
+  constructor(limits: LargeReplyLimits, idleMs: number) {
     this.limits = limits;
     this.idleMs = idleMs;
   }

@@ -28,15 +28,13 @@ export const limits = {
   revisionMax: 2 ** 31 - 1,
 } as const;
 
-/** What a deployment may set (see settings.ts); these are the defaults. */
+/** What a deployment may set. */
 export interface ProtocolLimits {
   /** Items one list may hold; an add beyond it is refused. */
   itemsPerList: number;
   /** Bytes of one multList reply; beyond it the app is told to ask for fewer lists. */
   replyBytes: number;
 }
-
-export const defaultProtocolLimits: ProtocolLimits = { itemsPerList: 5000, replyBytes: 16 * 1024 * 1024 };
 
 export function codePoints(text: string): number {
   let count = 0;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ProtocolServices } from '../protocol/context.ts';
+import type { Caller, ProtocolServices } from '../protocol/context.ts';
 import { answer, methods } from '../protocol/dispatch.ts';
 import { ListsReply } from '../protocol/lists-reply.ts';
 import { largeReplyBytes } from '../protocol/large-replies.ts';
@@ -7,7 +7,7 @@ import { type ServiceReply, invalid, messages, readLimited, replySchema } from '
 import { clientKey } from '../security/addresses.ts';
 import { ClientError } from '../plugins/client-error.ts';
 import formBody, { isFormBody } from '../plugins/form-body.ts';
-import { setApiHeaders } from '../plugins/security-headers.ts';
+import { apiHeaders } from '../plugins/security-headers.ts';
 
 export const endpoint = '/apis/index.php';
 
@@ -59,19 +59,40 @@ const limitedWith = (kind: 'largeAtOnce' | 'largeInAll'): ServiceReply => ({
   List: null,
 });
 
+/** The client as the throttles count it, worked out only once a handler asks: a refusal never does. */
+class RequestCaller implements Caller {
+  readonly #request: FastifyRequest;
+  readonly #ipv6Prefix: number;
+  #address: string | undefined;
+
+  constructor(request: FastifyRequest, ipv6Prefix: number) {
+    this.#request = request;
+    this.#ipv6Prefix = ipv6Prefix;
+  }
+
+  get address(): string {
+    return (this.#address ??= clientKey(this.#request.ip, this.#ipv6Prefix));
+  }
+}
+
+/**
+ * The endpoint's one hook before its handler: its fixed headers, and its log line's method set before
+ * parsing, so a request refused by the parser is still logged as one to the endpoint.
+ */
+function onEndpoint(request: FastifyRequest, reply: FastifyReply, done: () => void) {
+  request.formMethod = 'unknown';
+  reply.headers(apiHeaders);
+  done();
+}
+
 /** Its own scope, so the form parsers (and no others) apply to the endpoint alone. */
 export default async function protocolRoute(app: FastifyInstance, { services, ipv6Prefix }: ProtocolRouteOptions) {
   await app.register(formBody);
-  // Set before parsing, so a request refused by the parser is still logged as one to the endpoint.
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.formMethod = 'unknown';
-    done();
-  });
 
   const postOptions = {
     schema: { response: { 200: replySchema } },
-    helmet: false as const,
-    onRequest: setApiHeaders,
+    config: { endpoint: true },
+    onRequest: onEndpoint,
   };
   app.post(endpoint, postOptions, async (request, reply) => {
     const body = request.body;
@@ -79,9 +100,10 @@ export default async function protocolRoute(app: FastifyInstance, { services, ip
     if (!isFormBody(body)) throw new ClientError(415, messages.notForm);
     const method = body.fields.get('method');
     request.formMethod = method !== undefined && methods.has(method) ? method : 'unknown';
-    const address = clientKey(request.ip, ipv6Prefix);
-    const answered = await answer(body, services, { address });
-    const refused = answered instanceof ListsReply ? await refuseRead(services, address, answered, reply) : answered;
+    const caller = new RequestCaller(request, ipv6Prefix);
+    const answered = await answer(body, services, caller);
+    const refused =
+      answered instanceof ListsReply ? await refuseRead(services, caller.address, answered, reply) : answered;
     if (refused !== undefined) {
       request.replyStatus = refused.Status;
       return refused;
@@ -91,5 +113,13 @@ export default async function protocolRoute(app: FastifyInstance, { services, ip
     return reply.header('content-type', 'application/json; charset=utf-8').send(payload);
   });
 
-  app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: endpoint, handler: refuseMethod });
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+    url: endpoint,
+    config: { endpoint: true },
+    // Nothing to compress in a refusal.
+    compress: false,
+    onRequest: onEndpoint,
+    handler: refuseMethod,
+  });
 }

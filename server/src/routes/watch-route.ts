@@ -44,7 +44,9 @@ export default async function watchRoute(app: FastifyInstance, { hub, ipv6Prefix
 
   const postOptions = {
     schema: { response: { 200: replySchema, 503: replySchema } },
-    helmet: false as const,
+    config: { endpoint: true },
+    // A stream of events is written by the route itself, never compressed.
+    compress: false as const,
     onRequest: setApiHeaders,
   };
   app.post(watchEndpoint, postOptions, async (request, reply) => {
@@ -67,7 +69,14 @@ export default async function watchRoute(app: FastifyInstance, { hub, ipv6Prefix
     return reply;
   });
 
-  app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: watchEndpoint, handler: refuseMethod });
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+    url: watchEndpoint,
+    config: { endpoint: true },
+    compress: false,
+    onRequest: setApiHeaders,
+    handler: refuseMethod,
+  });
 }
 
 function refuseIds(ids: string | undefined): ServiceReply | undefined {

@@ -6,7 +6,9 @@ import { isIPv4, isIPv6 } from 'node:net';
  * (or one cheap server) gets a whole /64 and can pick any address in it. Text that is no address (a proxy
  * may forward anything) is kept as it is.
  */
-export function clientKey(address: string, v6PrefixBits = 64): string {
+export function clientKey(address: string, v6PrefixBits: number): string {
+  // Every request asks, and a plain IPv4 peer is the usual one.
+  if (isIPv4(address)) return address;
   // Some proxies forward the client's port too: 198.51.100.7:50123, [2001:db8::7]:50123.
   const text = address
     .trim()

@@ -1,4 +1,4 @@
-import { type CounterStore, type ThrottlePolicy, delayAfter } from './throttle.ts';
+import { type CounterStore, type EnterPolicy, delayAfter } from './throttle.ts';
 
 interface Entry {
   count: number;
@@ -46,7 +46,7 @@ export class MemoryCounters implements CounterStore {
     return { count: entry.count, resetInMs: entry.expiresAt - now };
   }
 
-  async attempt(key: string, policy: ThrottlePolicy) {
+  async attempt(key: string, policy: EnterPolicy) {
     const now = this.#now();
     const entry = this.#live(key, now) ?? this.#add(key, { ...fresh });
     if (entry.blockedUntil > now) return { waitMs: entry.blockedUntil - now };

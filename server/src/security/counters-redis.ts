@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis';
 import { quitRedis } from '../closing.ts';
-import type { CounterStore, ThrottlePolicy } from './throttle.ts';
+import type { CounterStore, EnterPolicy } from './throttle.ts';
 
 // Both scripts run atomically in Redis, so instances sharing it never lose or double a count.
 const hitWindowScript = `
@@ -95,7 +95,7 @@ export class RedisCounters implements CounterStore {
     return { count, resetInMs };
   }
 
-  async attempt(key: string, policy: ThrottlePolicy) {
+  async attempt(key: string, policy: EnterPolicy) {
     const waitMs = await this.#scripts.throttleAttempt(
       `${this.#prefix}${key}:n`,
       `${this.#prefix}${key}:wait`,

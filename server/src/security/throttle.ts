@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 
-export interface ThrottlePolicy {
+/** How guessing at names and passwords is slowed: fixed, not settings. */
+export interface EnterPolicy {
   /** Create-or-enter requests allowed per client address and window. */
   ceiling: number;
   windowMs: number;
@@ -11,6 +12,10 @@ export interface ThrottlePolicy {
   maxDelayMs: number;
   /** A name and address with no attempt for this long start again from nothing. */
   forgetAfterMs: number;
+}
+
+/** The deployment's allowances of writes and reply bytes per client address. */
+export interface RateLimits {
   /** Writes (addItem, deleteItem, CREATE) an address may make at once, and how fast that allowance refills. */
   writeBurst: number;
   writesPerMinute: number;
@@ -19,20 +24,15 @@ export interface ThrottlePolicy {
   readBytesPerMinute: number;
 }
 
-export const defaultPolicy: ThrottlePolicy = {
+export type ThrottlePolicy = EnterPolicy & RateLimits;
+
+export const enterPolicy: EnterPolicy = {
   ceiling: 30,
   windowMs: 60_000,
   freeAttempts: 5,
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 60 * 60_000,
-  // Three offline queues of 100 changes back to back, and twice the pace of anyone typing items by hand.
-  writeBurst: 300,
-  writesPerMinute: 60,
-  // Six of the largest lists (10 MB) at once, then one every ten seconds; a phone fetching what changed
-  // (with Versions) never comes near it.
-  readBurstBytes: 64 * 2 ** 20,
-  readBytesPerMinute: 60 * 2 ** 20,
 };
 
 /**
@@ -46,7 +46,7 @@ export interface CounterStore {
    * If `key` is waiting, returns the time left and counts nothing. Otherwise counts an attempt and,
    * past the free ones, makes the key wait before the next.
    */
-  attempt(key: string, policy: ThrottlePolicy): Promise<{ waitMs: number }>;
+  attempt(key: string, policy: EnterPolicy): Promise<{ waitMs: number }>;
   /**
    * Takes `cost` tokens (1 when not given) from a bucket that holds at most `burst` and refills at `perMs`
    * tokens a millisecond (full when first seen). Returns 0 when they were taken, else the time until there
@@ -59,7 +59,7 @@ export interface CounterStore {
 }
 
 /** The wait that follows attempt number `count` (1-based). */
-export function delayAfter(count: number, policy: ThrottlePolicy): number {
+export function delayAfter(count: number, policy: EnterPolicy): number {
   const over = count - policy.freeAttempts;
   if (over <= 0) return 0;
   // Capping the exponent keeps the arithmetic exact long before the delay cap is reached anyway.
@@ -84,9 +84,9 @@ export class Throttle {
   readonly policy: ThrottlePolicy;
   #counters: CounterStore;
 
-  constructor(counters: CounterStore, policy: Partial<ThrottlePolicy> = {}) {
+  constructor(counters: CounterStore, policy: ThrottlePolicy) {
     this.#counters = counters;
-    this.policy = { ...defaultPolicy, ...policy };
+    this.policy = policy;
   }
 
   /** Milliseconds to wait, or 0 to go on. */

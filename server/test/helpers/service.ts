@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
-import { type AppOptions, buildApp } from '../../src/app.ts';
+import { type AppOptions, type AppSettings, buildApp } from '../../src/app.ts';
 import type { ServiceReply } from '../../src/protocol/replies.ts';
+import { loadSettings } from '../../src/settings.ts';
 import type { ListStore } from '../../src/store/list-store.ts';
 import { openSqliteStore } from '../../src/store/sqlite-store.ts';
 import { type Encoding, type Fields, encode } from './forms.ts';
@@ -22,12 +23,11 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export const testSettings = {
-  corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
-  trustProxy: false,
-  logLevel: 'info',
+/** The service's defaults on a machine like its own start's, with no web build to serve. */
+export const testSettings: AppSettings = {
+  ...loadSettings({}, { heapBytes: 512 * 2 ** 20, openFiles: 65_536 }),
   webRoot: '/nonexistent/web-root',
-} satisfies AppOptions['settings'];
+};
 
 /** An app on a fresh SQLite file in its own temp folder, with its log lines captured. */
 export async function startTestService(options: Partial<AppOptions> = {}): Promise<TestService> {

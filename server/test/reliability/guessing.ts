@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { MemoryCounters } from '../../src/security/counters-memory.ts';
 import { type Kdf, argon2id } from '../../src/security/passwords.ts';
-import { defaultPolicy, delayAfter } from '../../src/security/throttle.ts';
+import { enterPolicy, delayAfter } from '../../src/security/throttle.ts';
 import { endpoint, listIdOf, startTestService } from '../helpers/service.ts';
 import { multipart } from '../helpers/forms.ts';
 import { type Outcome, addItem, createList, median, multList } from './common.ts';
@@ -12,7 +12,7 @@ const enter = (name: string, password: string) => createList(name, password, 'EN
 const cheapKdf: Kdf = async (message, salt) => createHash('sha512').update(salt).update(message).digest();
 
 /** The most attempts the backoff lets through in `windowMs` to someone who tries again the moment it may. */
-export function backoffCeiling(windowMs: number, policy = defaultPolicy): number {
+export function backoffCeiling(windowMs: number, policy = enterPolicy): number {
   let attempts = 0;
   for (let at = 0; at <= windowMs; attempts++) at += delayAfter(attempts + 1, policy);
   return Math.min(attempts, policy.ceiling);
@@ -66,7 +66,7 @@ export async function runHashCeiling({ everyMs, burst, from }: GuessingOptions):
     }
     const spent = counted.calls - before;
     if (spent > limit) problems.push(`${spent} hashes for one name and address in a minute; the limit is ${limit}`);
-    if (spent < defaultPolicy.freeAttempts) problems.push(`only ${spent} hashes: the free attempts were not given`);
+    if (spent < enterPolicy.freeAttempts) problems.push(`only ${spent} hashes: the free attempts were not given`);
     return {
       item: `password guessing, one name, ${from?.name ?? 'one address'}`,
       count: `${guesses} guesses in 60 s`,

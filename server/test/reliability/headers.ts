@@ -1,7 +1,7 @@
 // Every kind of API reply carries the headers that keep it out of caches and out of reach of scripts;
 // only the configured origins get a CORS grant.
 import { multipart } from '../helpers/forms.ts';
-import { endpoint, startTestService } from '../helpers/service.ts';
+import { endpoint, startTestService, testSettings } from '../helpers/service.ts';
 import type { Outcome } from './common.ts';
 
 const strictPolicy = /^default-src 'none'(;|$)/;
@@ -10,12 +10,7 @@ export async function runHeaders(): Promise<Outcome> {
   const problems: string[] = [];
   const allowed = 'https://lists.example';
   const service = await startTestService({
-    settings: {
-      corsOrigins: [allowed, 'null'],
-      trustProxy: false,
-      logLevel: 'info',
-      webRoot: '/nonexistent/web-root',
-    },
+    settings: { ...testSettings, corsOrigins: [allowed, 'null'] },
   });
   let checked = 0;
   try {
