@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 
 import type { ShownList } from '../data/shown-list';
 import { ListsStore } from '../services/lists.store';
@@ -32,21 +42,30 @@ let entries = 0;
       (input)="typed(entry.value)"
       (keydown)="key($event)"
       (focus)="focused.set(true)"
-      (blur)="focused.set(false); active.set(-1)"
+      (blur)="blurred()"
     />
-    <!-- Kept in the page while closed, so the entry's aria-controls always points at it. -->
-    <ul class="suggestions" role="listbox" aria-label="Suggestions" [id]="listboxId" [hidden]="!open()">
+    <!-- Kept in the page while closed, so the entry's aria-controls always points at it. The entry keeps the focus
+         and takes the keys for the options, as a combobox does. -->
+    <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
+    <ul
+      class="suggestions"
+      role="listbox"
+      aria-label="Suggestions"
+      [id]="listboxId"
+      [hidden]="!open()"
+      (pointerdown)="pressing = true"
+      (pointercancel)="letGo()"
+      (mousedown)="$event.preventDefault()"
+      (click)="tapped($event)"
+    >
       @for (used of suggestions(); track used.key; let index = $index) {
-        <!-- The entry keeps the focus and takes the keys for its options, as a combobox does. -->
-        <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
         <li
           role="option"
           class="suggestion"
           [id]="listboxId + '-' + index"
+          [attr.data-index]="index"
           [class.active]="index === active()"
           [attr.aria-selected]="index === active()"
-          (mousedown)="$event.preventDefault()"
-          (click)="picked.emit(used.text)"
         >
           {{ used.text }}
         </li>
@@ -56,6 +75,7 @@ let entries = 0;
 })
 export class ItemEntryComponent {
   private readonly store = inject(ListsStore);
+  private readonly entry = viewChild.required<ElementRef<HTMLInputElement>>('entry');
 
   readonly list = input.required<ShownList>();
   readonly value = input('');
@@ -90,6 +110,32 @@ export class ItemEntryComponent {
     const active = this.active();
     return this.open() && active >= 0 && active < this.suggestions().length ? `${this.listboxId}-${active}` : null;
   });
+
+  /**
+   * A finger is on the suggestions. A touch takes the focus off the entry as it lands, before its click: they stay
+   * open until the click (or the browser taking the touch for a swipe).
+   */
+  protected pressing = false;
+
+  protected blurred(): void {
+    if (this.pressing) return;
+    this.focused.set(false);
+    this.active.set(-1);
+  }
+
+  protected letGo(): void {
+    this.pressing = false;
+    if (document.activeElement !== this.entry().nativeElement) this.blurred();
+  }
+
+  protected tapped(event: MouseEvent): void {
+    this.pressing = false;
+    const index = Number((event.target as Element).closest('[role="option"]')?.getAttribute('data-index'));
+    const chosen = Number.isInteger(index) ? this.suggestions()[index] : undefined;
+    // Back to the entry, for the next item (a phone keeps its keyboard up).
+    this.entry().nativeElement.focus();
+    if (chosen) this.picked.emit(chosen.text);
+  }
 
   protected typed(text: string): void {
     this.dismissed.set(false);
