@@ -122,6 +122,8 @@ test.describe('suggestions under the item entry', () => {
       await page.keyboard.type('mi');
       await page.keyboard.press('ArrowDown');
       await expect(suggestionsOf(page).getByRole('option')).toHaveCount(5);
+      // The tap on the entry leaves the page where it was, not scrolled sideways to the entry's edge.
+      expect((await listsScreen(page).shownPage.locator('app-list-bar').boundingBox())?.x).toBe(0);
       await expectNoSeriousViolations(page, `open suggestions (${colorScheme})`);
       expect(await smallTouchTargets(page)).toEqual([]);
       await page.screenshot({
