@@ -15,6 +15,7 @@ import { quietFor } from './quiet.ts';
 import { gzippedSize, isShareCode, shareSplit, startBundle } from './share-split.ts';
 import { type SeededList, openSeedingStore, seed } from './seed.ts';
 import { type Row, kb } from './table.ts';
+import { suggestionsDrawn } from './suggestions-drawn.ts';
 import { tickShown } from './tick-shown.ts';
 
 export interface AppBenchOptions {
@@ -30,6 +31,8 @@ const registerKey = 'CapacitorStorage.name';
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 const signInBudget = 150_000;
 const startBudget = 500_000;
+/** One frame at 60 Hz. */
+const suggestionsTargetMs = 16;
 /** The change feed's own bound, change to event, holds for a tick all the way to the other screen. */
 const tickShownTargetMs = 250;
 
@@ -244,6 +247,19 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
       measured: `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms (max ${sorted.at(-1)} ms, ${sorted.length} ticks)`,
       ratio: at(0.99) / tickShownTargetMs,
       per: `p99 over ${tickShownTargetMs} ms`,
+      target: { atMost: 1 },
+    });
+    const typing = await suggestionsDrawn(browser, service.url);
+    log(`keystroke to suggestions drawn: ${typing.times.map((time) => time.toFixed(0)).join(' ')} ms`);
+    log(
+      `keystroke to the letter drawn, suggestions unchanged: ${typing.unchanged.map((t) => t.toFixed(0)).join(' ')} ms`,
+    );
+    const typed = median(typing.times);
+    rows.push({
+      name: `a keystroke in the item entry, ${typing.historySize.toLocaleString('en-GB')} texts in the history, until the suggestions it brings are drawn, CPU 4× slower`,
+      measured: `${typed.toFixed(0)} ms (median of ${typing.times.length}, worst ${Math.max(...typing.times).toFixed(0)} ms); a keystroke that changes no suggestion, to its letter drawn: ${median(typing.unchanged).toFixed(0)} ms`,
+      ratio: typed / suggestionsTargetMs,
+      per: `${suggestionsTargetMs} ms`,
       target: { atMost: 1 },
     });
     await browser.disconnect();

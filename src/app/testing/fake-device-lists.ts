@@ -1,5 +1,6 @@
 import type { PendingChange } from '../features/lists/outbox/pending-change';
 import type { DeviceLists, KeptCopy } from '../features/lists/services/device-lists';
+import type { StoredUse } from '../features/lists/suggestions/suggestion-rules';
 
 /**
  * What the lists store keeps on the device, in memory; a copy of each value, as a real store would hand back.
@@ -11,6 +12,7 @@ export class FakeDeviceLists implements DeviceLists {
   space: () => string | undefined = () => undefined;
   readonly copies = new Map<string | undefined, KeptCopy | undefined>();
   readonly queues = new Map<string | undefined, PendingChange[]>();
+  readonly histories = new Map<string | undefined, unknown>();
 
   /** The copy and the queue of the service in use. */
   get copy(): KeptCopy | undefined {
@@ -44,5 +46,20 @@ export class FakeDeviceLists implements DeviceLists {
   async writeQueue(queue: readonly PendingChange[]): Promise<void> {
     if (this.failWrites) throw new Error('storage full');
     this.queue = structuredClone([...queue]);
+  }
+
+  async readHistory(): Promise<unknown> {
+    if (this.failReads) throw new Error('storage unavailable');
+    return structuredClone(this.histories.get(this.space()));
+  }
+
+  async writeHistory(history: readonly StoredUse[]): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
+    this.histories.set(this.space(), structuredClone([...history]));
+  }
+
+  async forgetHistory(): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
+    this.histories.delete(this.space());
   }
 }

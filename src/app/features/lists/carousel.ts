@@ -64,4 +64,10 @@ export async function initCarousel(element: HTMLElement, initialSlide = 0): Prom
     },
   });
   container.initialize();
+  // A phone's browser scrolls a focused entry into view even inside the carousel's clipped frame, which moves the
+  // page sideways under its own edge; the carousel moves by transforms, never by scrolling.
+  const frame = container.shadowRoot?.querySelector<HTMLElement>('.swiper');
+  frame?.addEventListener('scroll', () => {
+    if (frame.scrollLeft !== 0) frame.scrollLeft = 0;
+  });
 }

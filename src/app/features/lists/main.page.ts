@@ -35,6 +35,7 @@ import { afterNextPaint, initCarousel } from './carousel';
 import { ListBarComponent } from './list-bar.component';
 import { PullHintComponent } from './pull-hint.component';
 import { SectionsPanelComponent } from './sections-panel.component';
+import { ItemEntryComponent } from './suggestions/item-entry.component';
 import { keptCopyTime } from './kept-copy-time';
 import type { ListsOutcome } from './data/fetch-in-parts';
 import type { ShownItem } from './data/shown-list';
@@ -63,6 +64,7 @@ const repeatedTapMs = 600;
     PullHintComponent,
     SectionsPanelComponent,
     ServiceProgressComponent,
+    ItemEntryComponent,
   ],
 })
 export class MainPage implements OnDestroy {
@@ -217,9 +219,13 @@ export class MainPage implements OnDestroy {
     this.f_AddItems(lId, this.ItemName());
   }
 
-  /** ADD on a page: the new item is drawn at the end of its list, and the page scrolls down to show it. */
-  protected addHere(lId: ListIdentifier, page: IonContent): void {
-    this.CreateItem(lId);
+  /**
+   * ADD on a page, or a suggestion taken (`text`): the new item is drawn at the end of its list, and the page
+   * scrolls down to show it.
+   */
+  protected addHere(lId: ListIdentifier, page: IonContent, text?: string): void {
+    if (text === undefined) this.CreateItem(lId);
+    else this.f_AddItems(lId, text);
     const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
     afterNextRender(() => void page.scrollToBottom(still ? 0 : 300), { injector: this.injector });
   }

@@ -5,6 +5,7 @@ import { debugLine } from '../../../core/debug-line';
 import { ServiceChoice, keyFor } from '../../../core/service/service-choice';
 import type { ListRecord } from '../../../core/service/service-reply';
 import type { PendingChange } from '../outbox/pending-change';
+import type { StoredUse } from '../suggestions/suggestion-rules';
 
 /** The lists as last fetched, and when. */
 export interface KeptCopy {
@@ -12,12 +13,19 @@ export interface KeptCopy {
   lists: ListRecord[];
 }
 
-/** What the lists keep on the device beside the register: the kept copy and the changes waiting. */
+/**
+ * What the lists keep on the device beside the register: the kept copy, the changes waiting and the texts used
+ * (what the item entry suggests from).
+ */
 export interface DeviceLists {
   readCopy(): Promise<KeptCopy | undefined>;
   writeCopy(copy: KeptCopy): Promise<void>;
   readQueue(): Promise<PendingChange[]>;
   writeQueue(queue: readonly PendingChange[]): Promise<void>;
+  /** As written, or whatever else was found under its key: the reader checks it. */
+  readHistory(): Promise<unknown>;
+  writeHistory(history: readonly StoredUse[]): Promise<void>;
+  forgetHistory(): Promise<void>;
 }
 
 const databaseName = 'zelvor-lists';
@@ -57,11 +65,25 @@ class IndexedDbLists implements DeviceLists {
     return this.write(keyFor('queue', this.space()), [...queue]);
   }
 
+  async readHistory(): Promise<unknown> {
+    return (await this.open()).get(storeName, keyFor('suggestions', this.space()));
+  }
+
+  writeHistory(history: readonly StoredUse[]): Promise<void> {
+    return this.write(keyFor('suggestions', this.space()), [...history]);
+  }
+
+  forgetHistory(): Promise<void> {
+    return this.write(keyFor('suggestions', this.space()), undefined);
+  }
+
+  /** `value` undefined deletes the key. */
   private write(key: string, value: unknown): Promise<void> {
     const written = this.lastWrite
       .catch(() => undefined)
       .then(async () => {
-        await (await this.open()).put(storeName, value, key);
+        const database = await this.open();
+        await (value === undefined ? database.delete(storeName, key) : database.put(storeName, value, key));
       });
     this.lastWrite = written;
     return written;

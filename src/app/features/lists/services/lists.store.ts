@@ -1,4 +1,4 @@
-import { Injectable, computed, inject } from '@angular/core';
+import { Injectable, computed, effect, inject, untracked } from '@angular/core';
 
 import { CommanFunctionsProvider } from '../../../core/register/comman-functions.provider';
 import { idsToFetch, type LeaveOutcome } from '../../../core/register/register-rule';
@@ -14,6 +14,7 @@ import type { ChangeResult, EditChange, PendingChange } from '../outbox/pending-
 import { restoreBatches } from '../outbox/restore-batches';
 import { rankBetween, rankForMove } from '../data/ranks';
 import type { ShownList } from '../data/shown-list';
+import { SuggestionHistory } from '../suggestions/suggestion-history';
 import { ListsFetcher } from './lists-fetcher';
 import { ListsLifecycle } from './lists-lifecycle';
 import { ListsPresence, type ListsScreen } from './lists-presence';
@@ -29,7 +30,8 @@ export interface Undoable {
 /**
  * The lists the app shows and the changes made to them on this device: what the lists screen draws and calls.
  * Everything that changes the lists enters through its parts: the lists state (the lists and their kept copy),
- * the fetcher, the outbox (changes waiting to be sent) and the live feed. What it does itself is only to
+ * the fetcher, the outbox (changes waiting to be sent), the live feed and the texts used (what the item entry
+ * suggests). What it does itself is only to
  * coordinate them: leaving a list, moving to another service, and fetching once changes have gone out.
  */
 @Injectable({ providedIn: 'root' })
@@ -40,6 +42,7 @@ export class ListsStore {
   private readonly outbox = inject(Outbox);
   private readonly live = inject(LiveLists);
   private readonly presence = inject(ListsPresence);
+  private readonly history = inject(SuggestionHistory);
 
   /** The lists of the last fetch that answered, or of the copy kept on the device until one has. */
   readonly lists = this.state.lists;
@@ -56,10 +59,17 @@ export class ListsStore {
   );
   /** What is shown is older than a change the feed told of: the pages say that a pull brings it. */
   readonly behind = this.live.behind;
+  /** The texts used on this service's lists on this device, that the item entry suggests from. */
+  readonly usedTexts = this.history.texts;
 
   constructor() {
     inject(ListsLifecycle);
     inject(ServiceChoice).onSwitch(() => this.switchService());
+    // Whatever is on the lists shown, from a fetch, the kept copy or the feed, is there to be suggested again.
+    effect(() => {
+      const lists = this.state.lists();
+      untracked(() => this.history.absorb(lists));
+    });
     // Changes went out: every page shows what the service now holds.
     this.outbox.onDrained(({ watched }) => {
       if (!this.presence.viewed()) return;
@@ -117,6 +127,7 @@ export class ListsStore {
   /** Adds an item: kept on the device, drawn as waiting, then sent. */
   addItem(listId: ListIdentifier, itemName: string): Promise<ChangeResult> {
     const id = newRequestId();
+    this.history.record(itemName);
     return this.outbox.make({ id, kind: 'add', listId, itemName, requestId: id });
   }
 
@@ -232,13 +243,17 @@ export class ListsStore {
     return this.outbox.resume();
   }
 
-  /** Leaves a list on this device: the register forgets it, and its changes still waiting are dropped. */
+  /**
+   * Leaves a list on this device: the register forgets it, and its changes still waiting are dropped. With the last
+   * list of the service, the texts used on it go too.
+   */
   async leave(listId: ListIdentifier): Promise<LeaveOutcome> {
     const outcome = await this.common.forget(listId);
     if (outcome === 'absent') return outcome;
     const remembered = await this.common.readRegister();
     await this.outbox.dropForgotten(remembered);
     this.state.keepOnly(remembered);
+    if (outcome === 'emptied') await this.history.forget();
     return outcome;
   }
 
@@ -284,6 +299,7 @@ export class ListsStore {
     this.outbox.reset();
     this.live.reset();
     this.state.reset();
+    this.history.reset();
     void this.outbox.resume();
   }
 }

@@ -1,4 +1,12 @@
-import { type UsedText, foldText, matchesTyped, recordUse, suggestionsFor } from './suggestion-rules';
+import {
+  type UsedText,
+  foldText,
+  historyFrom,
+  matchesTyped,
+  recordUse,
+  suggestionsFor,
+  withSeen,
+} from './suggestion-rules';
 
 const day = 24 * 60 * 60 * 1000;
 const now = 100 * day;
@@ -82,5 +90,46 @@ describe('recordUse', () => {
 
   it('ignores a text with nothing to match', () => {
     expect(recordUse([], ' -- ', now)).toEqual([]);
+  });
+});
+
+describe('withSeen', () => {
+  it('adds each text not held once, as used now, and counts none again', () => {
+    const history = [used('Milk', 4, 3)];
+    const next = withSeen(history, ['milk', 'Eggs', 'eggs ', '!!'], now);
+    expect(next.map((entry) => [entry.text, entry.uses, entry.lastUsed])).toEqual([
+      ['Milk', 4, now - 3 * day],
+      ['Eggs', 1, now],
+    ]);
+    expect(withSeen(history, ['MILK'], now)).toBe(history);
+  });
+
+  it('past the limit keeps the latest used, the first seen among those seen together', () => {
+    const history = [used('A', 9, 5), used('B', 1, 1)];
+    expect(withSeen(history, ['C', 'D'], now, 3).map((entry) => entry.text)).toEqual(['C', 'D', 'B']);
+  });
+});
+
+describe('historyFrom', () => {
+  it.each<[string, unknown, [string, string, number][]]>([
+    ['nothing stored', undefined, []],
+    ['not a list', { text: 'milk' }, []],
+    [
+      'entries of the wrong shape left out, keys folded anew, repeats once',
+      [
+        { text: 'Crème', uses: 2, lastUsed: 5 },
+        { text: 'creme', uses: 1, lastUsed: 6 },
+        { text: 'bread', uses: '3', lastUsed: 1 },
+        { text: 7, uses: 1, lastUsed: 1 },
+        null,
+        { text: 'eggs', uses: 0, lastUsed: 2 },
+      ],
+      [
+        ['Crème', 'creme', 2],
+        ['eggs', 'eggs', 1],
+      ],
+    ],
+  ])('%s', (_case, stored, expected) => {
+    expect(historyFrom(stored).map((entry) => [entry.text, entry.key, entry.uses])).toEqual(expected);
   });
 });
