@@ -24,6 +24,8 @@ export interface WriteReply {
   outcomes: SentOutcome[];
   /** Statements run for this batch since the last reply. */
   statements: number;
+  /** Which of the thread's transactions carried it. */
+  transaction: number;
   /** Writes in the transaction that carried this batch (with those of batches sent while the thread was busy). */
   together: number;
   /** How long the thread took over that transaction, COMMIT and its sync to disk included. */

@@ -23,6 +23,7 @@ const queue = new TurnQueue<WriteRequest>((requests) => {
       id: request.id,
       outcomes: outcomes.slice(at, (at += request.ops.length)).map(sendable),
       statements: writer.statementsRun - counted,
+      transaction: writer.batch.flushes,
       together: outcomes.length,
       heldMs,
     };
