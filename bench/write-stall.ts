@@ -95,18 +95,21 @@ try {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const wall = { start: 0, end: 0 };
   let busy = performance.eventLoopUtilization();
+  let cpu = process.threadCpuUsage();
   const running = runLoad(plan, 2, workDir);
   // The warm-up is not timed: start after it.
   setTimeout(() => {
     measuring = true;
     delay.enable();
     busy = performance.eventLoopUtilization();
+    cpu = process.threadCpuUsage();
     wall.start = performance.now();
   }, plan.warmupSeconds * 1000);
   const result = await running;
   measuring = false;
   delay.disable();
   const utilization = performance.eventLoopUtilization(busy).utilization;
+  const used = process.threadCpuUsage(cpu);
   wall.end = performance.now();
 
   const all = [...transactions.values()];
@@ -129,7 +132,7 @@ try {
       `${((100 * taken) / (wall.end - wall.start)).toFixed(1)} % of wall time`,
   );
   console.log(
-    `main thread: event loop busy ${(100 * utilization).toFixed(0)} %; delay p50 ${fixed(delay.percentile(50) / 1e6)} ms, p99 ${fixed(delay.percentile(99) / 1e6)} ms, max ${fixed(delay.max / 1e6)} ms`,
+    `main thread: ${((used.user + used.system) / (result.rps * seconds)).toFixed(1)} µs CPU per add; event loop busy ${(100 * utilization).toFixed(0)} %; delay p50 ${fixed(delay.percentile(50) / 1e6)} ms, p99 ${fixed(delay.percentile(99) / 1e6)} ms, max ${fixed(delay.max / 1e6)} ms`,
   );
   await app.close();
   await store.close();
