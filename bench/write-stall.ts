@@ -1,16 +1,17 @@
-// How long the main thread stands still for the SQLite write batch under addItem load, next to the disk's
-// own fsync time. The service runs in this process, so every batch can be timed where it runs; the load
-// comes from generator processes of their own. Run: npm exec node bench/write-stall.ts [seconds]
+// The SQLite write path under addItem load, next to the disk's own fsync time: the writing thread's
+// transactions (writes in each, time each took, COMMIT's sync included), what the main thread spends
+// taking their outcomes in, its event-loop delay and how busy its loop is. The service runs in this
+// process; the load comes from generator processes of their own.
+// Run: npm exec node bench/write-stall.ts [seconds]
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { StatementSync } from 'node:sqlite';
 import { buildApp } from '../server/src/app.ts';
 import { endpoint } from '../server/src/routes/protocol-route.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { WriteBatch } from '../server/src/store/sqlite-write-batch.ts';
+import { type WriteReply, WriteThread } from '../server/src/store/sqlite-write-thread.ts';
 import { multipartBody } from './forms.ts';
 import { placeholder, runLoad } from './load.ts';
 import { openSeedingStore, seed } from './seed.ts';
@@ -59,35 +60,21 @@ try {
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
-  // Each flush timed where it runs, with the writes asked for since the last one (what it carried).
-  let asked = 0;
-  const flushes: { ms: number; writes: number; commitMs: number }[] = [];
-  // COMMIT on its own too: the part that waits for the disk.
-  let commitMs = 0;
-  const runStatement = StatementSync.prototype.run as (this: StatementSync, ...values: unknown[]) => unknown;
-  StatementSync.prototype.run = function (this: StatementSync, ...values: unknown[]) {
-    if (this.sourceSQL !== 'COMMIT') return runStatement.apply(this, values);
-    const start = performance.now();
-    try {
-      return runStatement.apply(this, values);
-    } finally {
-      commitMs += performance.now() - start;
-    }
-  } as StatementSync['run'];
+  // Each transaction of the writing thread once (several replies may share one), and the main thread's
+  // time taking each reply in.
+  const transactions = new Map<number, { ms: number; writes: number }>();
+  const receiving: number[] = [];
   let measuring = false;
-  const flush = Object.getOwnPropertyDescriptor(WriteBatch.prototype, 'flush')?.value as (this: WriteBatch) => void;
-  WriteBatch.prototype.flush = function (this: WriteBatch) {
-    const writes = asked;
-    asked = 0;
-    commitMs = 0;
+  const receive = Object.getOwnPropertyDescriptor(WriteThread.prototype, 'receive')?.value as (
+    this: WriteThread,
+    reply: WriteReply,
+  ) => void;
+  WriteThread.prototype.receive = function (this: WriteThread, reply: WriteReply) {
     const start = performance.now();
-    flush.call(this);
-    if (measuring) flushes.push({ ms: performance.now() - start, writes, commitMs });
-  };
-  const run = WriteBatch.prototype.run;
-  WriteBatch.prototype.run = function <T>(this: WriteBatch, work: () => T, options?: { atomic?: boolean }) {
-    asked++;
-    return run.call(this, work, options) as Promise<T>;
+    receive.call(this, reply);
+    if (!measuring) return;
+    receiving.push(performance.now() - start);
+    transactions.set(reply.transaction, { ms: reply.heldMs, writes: reply.together });
   };
 
   const form = await multipartBody({ method: 'addItem', ItemName: 'bench item', ListId: placeholder });
@@ -107,37 +94,45 @@ try {
   };
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const wall = { start: 0, end: 0 };
+  let busy = performance.eventLoopUtilization();
+  let cpu = process.threadCpuUsage();
   const running = runLoad(plan, 2, workDir);
   // The warm-up is not timed: start after it.
   setTimeout(() => {
     measuring = true;
     delay.enable();
+    busy = performance.eventLoopUtilization();
+    cpu = process.threadCpuUsage();
     wall.start = performance.now();
   }, plan.warmupSeconds * 1000);
   const result = await running;
   measuring = false;
   delay.disable();
+  const utilization = performance.eventLoopUtilization(busy).utilization;
+  const used = process.threadCpuUsage(cpu);
   wall.end = performance.now();
 
-  const ms = flushes.map((one) => one.ms);
-  const sizes = flushes.map((one) => one.writes);
+  const all = [...transactions.values()];
+  const ms = all.map((one) => one.ms);
+  const sizes = all.map((one) => one.writes);
   const held = ms.reduce((sum, value) => sum + value, 0);
   console.log(
     `addItem: ${Math.round(result.rps)} req/s, p99 ${fixed(result.p99)} ms, ${result.failures} failures, 30 connections, 2 generators`,
   );
   console.log(
-    `batches: ${flushes.length}; writes per batch mean ${mean(sizes).toFixed(1)}, p50 ${quantile(sizes, 0.5)}, p99 ${quantile(sizes, 0.99)}`,
+    `transactions: ${all.length}; writes in each mean ${mean(sizes).toFixed(1)}, p50 ${quantile(sizes, 0.5)}, p99 ${quantile(sizes, 0.99)}, max ${Math.max(...sizes)}`,
   );
   console.log(
-    `main thread held per batch: mean ${fixed(mean(ms))} ms, p50 ${fixed(quantile(ms, 0.5))}, p99 ${fixed(quantile(ms, 0.99))}, max ${fixed(Math.max(...ms))}; ` +
+    `writing thread per transaction: mean ${fixed(mean(ms))} ms, p50 ${fixed(quantile(ms, 0.5))}, p99 ${fixed(quantile(ms, 0.99))}, max ${fixed(Math.max(...ms))}; ` +
       `${((100 * held) / (wall.end - wall.start)).toFixed(1)} % of wall time`,
   );
-  const commits = flushes.map((one) => one.commitMs);
+  const taken = receiving.reduce((sum, value) => sum + value, 0);
   console.log(
-    `of which COMMIT: mean ${fixed(mean(commits))} ms, p50 ${fixed(quantile(commits, 0.5))}, p99 ${fixed(quantile(commits, 0.99))}`,
+    `main thread taking replies in: ${receiving.length} replies, mean ${fixed(mean(receiving))} ms, p99 ${fixed(quantile(receiving, 0.99))}; ` +
+      `${((100 * taken) / (wall.end - wall.start)).toFixed(1)} % of wall time`,
   );
   console.log(
-    `event-loop delay: p50 ${fixed(delay.percentile(50) / 1e6)} ms, p99 ${fixed(delay.percentile(99) / 1e6)} ms, max ${fixed(delay.max / 1e6)} ms`,
+    `main thread: ${((used.user + used.system) / (result.rps * seconds)).toFixed(1)} µs CPU per add; event loop busy ${(100 * utilization).toFixed(0)} %; delay p50 ${fixed(delay.percentile(50) / 1e6)} ms, p99 ${fixed(delay.percentile(99) / 1e6)} ms, max ${fixed(delay.max / 1e6)} ms`,
   );
   await app.close();
   await store.close();

@@ -109,6 +109,7 @@ async function runWorker(settings: Settings, log: Logger) {
     slots: Math.max(1, Math.floor(availableParallelism() / settings.workers)),
     onError: (error) => log.warn({ err: error.message }, 'password hashing trouble'),
   });
+  if (!hashers.idleClass) log.info('password hashing runs at nice 19 alone: no idle scheduling class here (chrt)');
   const app = await buildApp({
     settings,
     store,

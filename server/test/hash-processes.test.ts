@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { getPriority } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashProcesses } from '../src/security/hash-processes.ts';
+import { readFileSync, readdirSync } from 'node:fs';
+import { HashProcesses, idleClassLauncher } from '../src/security/hash-processes.ts';
 import { argon2id, currentParams } from '../src/security/passwords.ts';
 
 const running: HashProcesses[] = [];
-const start = (slots: number, slotsPerProcess: number) => {
+const start = (slots: number, slotsPerProcess: number, idleClass?: boolean) => {
   const errors: Error[] = [];
-  const hashers = new HashProcesses({ slots, slotsPerProcess, onError: (error) => errors.push(error) });
+  const hashers = new HashProcesses({ slots, slotsPerProcess, idleClass, onError: (error) => errors.push(error) });
   running.push(hashers);
   return { hashers, errors };
 };
@@ -42,6 +43,29 @@ describe('password hashing in processes of its own', () => {
     const { hashers } = start(2, 1);
     await hashers.kdf('x', randomBytes(16), currentParams);
     for (const pid of hashers.pids) expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 19));
+  });
+
+  // The scheduling policy of every thread of a process, from /proc: 5 is SCHED_IDLE, 0 the usual one.
+  const policies = (pid: number) =>
+    readdirSync(`/proc/${pid}/task`).map((tid) => {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]);
+    });
+
+  it.skipIf(idleClassLauncher() === undefined).each([
+    { idleClass: undefined, policy: 5 },
+    { idleClass: false, policy: 0 },
+  ])('with idleClass $idleClass, runs every thread of them in policy $policy', async ({ idleClass, policy }) => {
+    const { hashers } = start(2, 2, idleClass);
+    expect(hashers.idleClass).toBe(policy === 5);
+    // Two at once, so the hashing threads exist too.
+    await Promise.all([1, 2].map((i) => hashers.kdf(`x${i}`, randomBytes(16), currentParams)));
+    for (const pid of hashers.pids) {
+      const threads = policies(pid);
+      expect(threads.length).toBeGreaterThan(2);
+      expect(new Set(threads)).toEqual(new Set([policy]));
+      expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 19));
+    }
   });
 
   it('fails the hashes of a process that dies, and puts a fresh process in its place', async () => {

@@ -269,6 +269,8 @@ describe('the change feed over HTTP', () => {
     const ended = lines.filter((line) => line['msg'] === 'stream');
     expect(ended.length).toBeGreaterThan(0);
     expect(ended[0]).toMatchObject({ http: 'POST', route: watchEndpoint, status: 'SUCCESS', ended: 'client' });
+    // The stream's line carries its request's id, as every other line of that request does.
+    expect(ended[0]?.['reqId']).toEqual(expect.any(String));
     // Every identifier this suite's lists and streams used is a base64url text of 22 characters.
     expect(text).not.toMatch(/[A-Za-z0-9_-]{21}[AQgw](?![A-Za-z0-9_-])/);
   });

@@ -93,7 +93,9 @@ class Stream {
 export class ChangeHub implements ChangeSink, FeedListener {
   readonly limits: StreamLimits;
   #topics = new Map<string, Topic>();
-  #streams = new Set<Stream>();
+  /** By response, so that one listener, shared by every stream, finds the stream that closed. */
+  #byResponse = new Map<ServerResponse, Stream>();
+  #onClose: (this: ServerResponse) => void;
   #perAddress = new Map<string, Holding>();
   #ids = 0;
   #pending = new Set<Topic>();
@@ -109,10 +111,14 @@ export class ChangeHub implements ChangeSink, FeedListener {
     this.limits = limits;
     this.#feed = feed;
     this.#timer = setInterval(() => this.#scan(), 1000).unref();
+    const remove = (res: ServerResponse) => this.#remove(res);
+    this.#onClose = function (this: ServerResponse) {
+      remove(this);
+    };
   }
 
   get size(): number {
-    return this.#streams.size;
+    return this.#byResponse.size;
   }
 
   get closed(): boolean {
@@ -128,7 +134,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
   refusal(address: string, ids: number): Refusal | undefined {
     if (this.#closed) return 'closing';
     const held = this.#perAddress.get(address);
-    if (this.#streams.size >= this.limits.total) return 'total';
+    if (this.#byResponse.size >= this.limits.total) return 'total';
     if ((held?.streams ?? 0) >= this.limits.perAddress) return 'address';
     if (this.#ids + ids > this.limits.idsTotal) return 'idsInAll';
     if ((held?.ids ?? 0) + ids > this.limits.idsPerAddress) return 'idsFromAddress';
@@ -155,7 +161,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
         topics.push(topic);
       }
     }
-    this.#streams.add(stream);
+    this.#byResponse.set(res, stream);
     const held = this.#perAddress.get(address);
     if (held === undefined) this.#perAddress.set(address, { streams: 1, ids: topics.length });
     else {
@@ -163,7 +169,8 @@ export class ChangeHub implements ChangeSink, FeedListener {
       held.ids += topics.length;
     }
     this.#ids += topics.length;
-    res.once('close', () => this.#remove(stream));
+    // 'close' comes once; a listener of its own per stream would cost a closure and a wrapper each.
+    res.on('close', this.#onClose);
     this.#write(stream, streamOpening);
   }
 
@@ -193,7 +200,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
     this.#closed = true;
     clearInterval(this.#timer);
     const sockets: Socket[] = [];
-    for (const stream of this.#streams) {
+    for (const stream of this.#byResponse.values()) {
       stream.reason = 'closing';
       if (stream.socket !== null) sockets.push(stream.socket);
       stream.res.end(closingEvent);
@@ -204,8 +211,10 @@ export class ChangeHub implements ChangeSink, FeedListener {
     });
   }
 
-  #remove(stream: Stream) {
-    if (!this.#streams.delete(stream)) return;
+  #remove(res: ServerResponse) {
+    const stream = this.#byResponse.get(res);
+    if (stream === undefined) return;
+    this.#byResponse.delete(res);
     for (const topic of stream.topics) {
       if (topic.streams === stream) this.#topics.delete(topic.idHash);
       else if (topic.streams instanceof Set) {
@@ -236,7 +245,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
       // Every stream fetches everything again, which covers the changes waiting too.
       this.#refetch = false;
       this.#pending.clear();
-      for (const stream of this.#streams) this.#write(stream, refetchEvent);
+      for (const stream of this.#byResponse.values()) this.#write(stream, refetchEvent);
       return;
     }
     const touched: Stream[] = [];
@@ -274,12 +283,12 @@ export class ChangeHub implements ChangeSink, FeedListener {
   #scan() {
     const tick = ++this.#tick;
     const due = this.limits.heartbeatSeconds;
-    for (const stream of this.#streams) {
+    for (const stream of this.#byResponse.values()) {
       if (tick - stream.lastWrite >= due) this.#write(stream, heartbeat);
       else if (stream.res.writableLength > maxBacklogBytes) this.#drop(stream);
     }
     const every = Math.min(unacknowledgedScanSeconds, this.limits.unacknowledgedSeconds);
-    if (tick % every === 0 && this.#streams.size > 0 && !this.#scanning) {
+    if (tick % every === 0 && this.#byResponse.size > 0 && !this.#scanning) {
       this.#scanning = true;
       void unacknowledgedBytes()
         .then((waiting) => this.#dropVanished(waiting, tick))
@@ -294,7 +303,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
    */
   #dropVanished(waiting: ReadonlyMap<number, number>, tick: number) {
     if (waiting.size === 0 || this.#closed) return;
-    for (const stream of this.#streams) {
+    for (const stream of this.#byResponse.values()) {
       const socket = stream.socket;
       if (socket === null) continue;
       stream.inode ??= socketInode(socket) ?? 0;

@@ -1,6 +1,6 @@
-import type { OutgoingHttpHeaders } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ChangeHub } from '../live/change-hub.ts';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ChangeHub, EndReason } from '../live/change-hub.ts';
 import { ClientError } from '../plugins/client-error.ts';
 import formBody, { isFormBody } from '../plugins/form-body.ts';
 import { setApiHeaders } from '../plugins/security-headers.ts';
@@ -98,22 +98,46 @@ function stream(
   reply.hijack();
   request.streamed = true;
   request.replyStatus = 'SUCCESS';
-  // The heartbeat keeps a stream alive, at longer intervals than the idle bound of every other connection.
-  request.raw.socket.setTimeout(0);
-  // Where the kernel's tables cannot be read, keepalive finds a phone that vanished while nothing was in flight.
-  request.raw.socket.setKeepAlive(true, hub.limits.heartbeatSeconds * 1000);
   const res = reply.raw;
+  // The heartbeat keeps a stream alive, at longer intervals than the idle bound of every other connection.
+  res.socket?.setTimeout(0);
+  // Where the kernel's tables cannot be read, keepalive finds a phone that vanished while nothing was in flight.
+  res.socket?.setKeepAlive(true, hub.limits.heartbeatSeconds * 1000);
   res.writeHead(200, { ...reply.getHeaders(), ...streamHeaders } as OutgoingHttpHeaders);
   // Node keeps a response's header block for its whole life as the tree of some 80 concatenations that built
   // it; one read of a character makes V8 flatten it into one string: 2.1 kB less per open stream (16.5 kB
   // against 18.6 kB at 10,000, measured). Harmless where the field is not there.
   void (res as { _header?: unknown })._header?.toString().charCodeAt(0);
-  const watched = lists.size;
-  hub.open(res, address, lists, (ended) => {
-    const ms = Math.round(reply.elapsedTime);
-    request.log.info(
-      { http: 'POST', route: watchEndpoint, status: 'SUCCESS', statusCode: 200, lists: watched, ms, ended },
+  releaseFramework(res);
+  // From here on the stream holds its response and these few values, not the request, the reply or a logger
+  // child: at 10,000 idle streams those are most of the memory.
+  const log = streamLog(request.server.log, request.id, lists.size, performance.now() - reply.elapsedTime);
+  hub.open(res, address, lists, log);
+}
+
+function streamLog(logger: FastifyBaseLogger, reqId: string, lists: number, startedAt: number) {
+  return (ended: EndReason) => {
+    const ms = Math.round(performance.now() - startedAt);
+    logger.info(
+      { reqId, http: 'POST', route: watchEndpoint, status: 'SUCCESS', statusCode: 200, lists, ms, ended },
       'stream',
     );
-  });
+  };
 }
+
+/**
+ * Fastify's own listeners on a response hold its request and reply (and their logger child) until the
+ * response ends; on a hijacked stream they would only run the response hooks, which skip streams. Node's
+ * own listeners stay. Matched by name: if Fastify renames them, they stay too, at a cost of memory only.
+ */
+function releaseFramework(res: ServerResponse) {
+  for (const event of ['finish', 'error'] as const) {
+    for (const listener of res.listeners(event)) {
+      if ((listener as { name?: string }).name === 'onResFinished') res.removeListener(event, listener as () => void);
+    }
+  }
+  // A response with no 'error' listener would throw what it emits; the hub's 'close' listener cleans up.
+  if (res.listenerCount('error') === 0) res.on('error', ignore);
+}
+
+const ignore = () => undefined;

@@ -1,4 +1,4 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { getPriority, setPriority } from 'node:os';
 import { join } from 'node:path';
 import type { Argon2Params, Kdf } from './passwords.ts';
@@ -19,6 +19,8 @@ export interface HashProcessesOptions {
   slotsPerProcess?: number;
   /** Added to the processes' niceness (19, the most, unless told), so that answering requests goes first when every core is busy. */
   niceness?: number;
+  /** In the idle scheduling class where this machine has one (unless told not to); see `idleClassLauncher`. */
+  idleClass?: boolean;
   onError?: (error: Error) => void;
 }
 
@@ -33,6 +35,25 @@ interface Hasher {
 }
 
 const script = join(import.meta.dirname, 'hasher.ts');
+
+let launcher: string | null | undefined;
+
+/**
+ * How to start a process in Linux's idle scheduling class (SCHED_IDLE), if this machine can: util-linux's
+ * `chrt`, tried once. Against the service's threads a nice-19 hash still weighs 15 to their 1024 and waits
+ * its turn to be preempted; in the idle class it weighs 3, and a service thread that wakes takes the core at
+ * once. Elsewhere (no `chrt`, another system, a sandbox that refuses it) the processes keep their niceness.
+ */
+export function idleClassLauncher(): string | undefined {
+  if (launcher === undefined) {
+    launcher = null;
+    if (process.platform === 'linux') {
+      const tried = spawnSync('chrt', ['--idle', '0', process.execPath, '-e', ''], { stdio: 'ignore', timeout: 5000 });
+      if (tried.status === 0) launcher = 'chrt';
+    }
+  }
+  return launcher ?? undefined;
+}
 const restartDelayMs = 1000;
 
 /**
@@ -43,6 +64,8 @@ const restartDelayMs = 1000;
 export class HashProcesses {
   readonly slots: number;
   readonly processes: number;
+  /** Whether the processes run in the idle scheduling class. */
+  readonly idleClass: boolean;
   #slotsPerProcess: number;
   #niceness: number;
   #onError: (error: Error) => void;
@@ -55,6 +78,7 @@ export class HashProcesses {
     this.#slotsPerProcess = Math.max(1, options.slotsPerProcess ?? 3);
     this.processes = Math.ceil(this.slots / this.#slotsPerProcess);
     this.#niceness = options.niceness ?? 19;
+    this.idleClass = options.idleClass !== false && idleClassLauncher() !== undefined;
     this.#onError = options.onError ?? (() => undefined);
     for (let i = 0; i < this.processes; i++) this.#hashers.push(this.#start());
   }
@@ -101,7 +125,11 @@ export class HashProcesses {
   }
 
   #start(): Hasher {
+    const idle = this.idleClass
+      ? { execPath: 'chrt', execArgv: ['--idle', '0', process.execPath, ...process.execArgv] }
+      : {};
     const child = fork(script, [], {
+      ...idle,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       // Freed hash memory stays with the process for the next hash (asking the system afresh each time

@@ -1,4 +1,12 @@
-import { type KeyObject, createCipheriv, createDecipheriv, createSecretKey, hash, randomBytes } from 'node:crypto';
+import {
+  type KeyObject,
+  createCipheriv,
+  createDecipheriv,
+  createSecretKey,
+  hash,
+  randomBytes,
+  randomFillSync,
+} from 'node:crypto';
 
 /** List and item identifiers: 128 random bits as base64url, 22 characters, never a comma. */
 export const idBytes = 16;
@@ -20,11 +28,23 @@ export function idHash(id: string): string {
   return hash('sha256', id, 'base64url');
 }
 
+/** Keys of the lists written or read lately: most requests are for a list seen a moment before. */
+const keysKept = 1024;
+const keys = new Map<string, KeyObject>();
+
 /** The key that turns a list's row keys into its items' identifiers; derived apart from `idHash`. */
 export function itemKey(listId: string): KeyObject {
+  let key = keys.get(listId);
+  if (key !== undefined) return key;
   // A KeyObject, since a cipher made from one costs a fraction of one made from raw bytes.
-  return createSecretKey(hash('sha256', `item-key\0${listId}`, 'buffer').subarray(0, 16));
+  key = createSecretKey(hash('sha256', `item-key\0${listId}`, 'buffer').subarray(0, 16));
+  if (keys.size >= keysKept) keys.clear();
+  keys.set(listId, key);
+  return key;
 }
+
+/** One cipher per key, made once: ECB keeps no state from one call to the next, so it serves every call. */
+const makers = new WeakMap<KeyObject, (rowKeys: Buffer) => string[]>();
 
 /**
  * Item identifiers of one list, from their row keys. ECB on 16-byte blocks encrypts each key on its own,
@@ -34,7 +54,9 @@ export function itemIds(key: KeyObject, rowKeys: readonly Uint8Array[]): string[
   for (const rowKey of rowKeys) {
     if (rowKey.byteLength !== idBytes) throw new Error('A stored row key has the wrong length.');
   }
-  return itemIdMaker(key)(Buffer.concat(rowKeys));
+  let maker = makers.get(key);
+  if (maker === undefined) makers.set(key, (maker = itemIdMaker(key)));
+  return maker(Buffer.concat(rowKeys));
 }
 
 /**
@@ -60,6 +82,19 @@ export function rowKeyOf(key: KeyObject, itemId: string): Buffer {
   return Buffer.concat([decipher.update(Buffer.from(itemId, 'base64url')), decipher.final()]);
 }
 
+// Random bytes drawn a page at a time: one call to the system's generator per 256 keys rather than per key.
+const keyPool = Buffer.alloc(4096);
+let keyPoolAt = keyPool.length;
+
 export function newRowKey(): Buffer {
-  return randomBytes(idBytes);
+  if (keyPoolAt === keyPool.length) {
+    randomFillSync(keyPool);
+    keyPoolAt = 0;
+  }
+  // A buffer of its own, not a view into the pool, which would travel with it to the writing thread.
+  const key = Buffer.allocUnsafeSlow(idBytes);
+  keyPool.copy(key, 0, keyPoolAt, (keyPoolAt += idBytes));
+  // What was handed out is not left behind in the pool.
+  keyPool.fill(0, keyPoolAt - idBytes, keyPoolAt);
+  return key;
 }

@@ -20,9 +20,9 @@ import {
   rowKeysFromHex,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
-import { addPlan, deletePlan } from './plans/item-plans.ts';
+import { type PlanArgs, type PlanName, type PlanResult, makePlan } from './plans/named-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
-import type { Plan, Row, StepName } from './plans/steps.ts';
+import type { Row, StepName } from './plans/steps.ts';
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
@@ -356,7 +356,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
         : this.#transaction((client) => this.#addOnce(client, listIdHash, item, maxItems)));
       if (quick !== undefined) return quick;
     }
-    return this.runPlan(addPlan(listIdHash, item, maxItems, this.planLimits));
+    return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
   }
 
   /**
@@ -391,7 +391,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
   }
 
   deleteItem(idHash: string): Promise<ListChange | undefined> {
-    return this.runPlan(deletePlan(idHash));
+    return this.runPlan('deleteItem', [idHash]);
   }
 
   async forgetRequests(before: number): Promise<void> {
@@ -401,7 +401,8 @@ export class PostgresStore extends PlannedStore implements ListStore {
   }
 
   /** Every statement on one client between BEGIN and COMMIT; the first one holds the list's row. */
-  protected runPlan<T>(plan: Plan<T>): Promise<T> {
+  protected runPlan<Name extends PlanName>(name: Name, args: PlanArgs<Name>): Promise<PlanResult<Name>> {
+    const plan = makePlan(name, args);
     return this.#transaction(async (client) => {
       let next = plan.next();
       while (next.done !== true) {
@@ -416,7 +417,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
         next = plan.next((await client.query(config)).rows as Row[]);
       }
       return { outcome: next.value, commit: true };
-    }).then((outcome) => outcome as T);
+    });
   }
 
   /** Runs `work` in a transaction, committed or rolled back as it says. */

@@ -1,27 +1,22 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
-interface QueuedWrite {
+export interface Work {
   work: () => unknown;
   atomic: boolean;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
- * Writes asked for in the same turn of the event loop share one transaction, so one sync to disk covers
- * them all, and each caller hears of its own write only once that transaction is durable. A write of
- * several statements runs in a savepoint of its own: if one of them fails, none of them counts, while the
- * other writes of the batch still do.
+ * Writes that share one transaction, so one sync to disk covers them all. A write of several statements
+ * runs in a savepoint of its own: if one of them fails, none of them counts, while the other writes of the
+ * batch still do.
  */
 export class WriteBatch {
   #db: DatabaseSync;
   #exec: (statement: StatementSync) => void;
   #statements: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', StatementSync>;
-  #writes: QueuedWrite[] = [];
   #flushes = 0;
-  #closed = false;
 
   /** `exec` runs one of the batch's own statements (BEGIN, COMMIT, savepoints), so the store can count them. */
   constructor(db: DatabaseSync, exec: (statement: StatementSync) => void) {
@@ -42,19 +37,9 @@ export class WriteBatch {
     return this.#flushes;
   }
 
-  run<T>(work: () => T, { atomic = false } = {}): Promise<T> {
-    if (this.#closed) return Promise.reject(new Error('The store is closed.'));
-    return new Promise<T>((resolve, reject) => {
-      this.#writes.push({ work, atomic, resolve: resolve as (value: unknown) => void, reject });
-      if (this.#writes.length === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  /** Writes what is queued now; after `close`, nothing more is taken. */
-  flush(): void {
-    const batch = this.#writes;
-    if (batch.length === 0) return;
-    this.#writes = [];
+  /** Each write's outcome, once the transaction is durable; when it fails as a whole, every write's is its error. */
+  writeAll(batch: readonly Work[]): Outcome[] {
+    if (batch.length === 0) return [];
     this.#flushes++;
     const { begin, commit, rollback } = this.#statements;
     const outcomes: Outcome[] = [];
@@ -70,19 +55,9 @@ export class WriteBatch {
       this.#exec(commit);
     } catch (error) {
       if (this.#db.isTransaction) this.#exec(rollback);
-      for (const write of batch) write.reject(error);
-      return;
+      return batch.map(() => ({ ok: false, error }));
     }
-    batch.forEach((write, index) => {
-      const outcome = outcomes[index] as Outcome;
-      if (outcome.ok) write.resolve(outcome.value);
-      else write.reject(outcome.error);
-    });
-  }
-
-  close(): void {
-    this.flush();
-    this.#closed = true;
+    return outcomes;
   }
 
   /** One statement fails as a whole, so it needs no savepoint. */
@@ -109,5 +84,29 @@ export class WriteBatch {
       }
       return { ok: false, error };
     }
+  }
+}
+
+/** Collects what is asked for in one turn of the event loop and hands it all over in that turn's check phase. */
+export class TurnQueue<T> {
+  #items: T[] = [];
+  #take: (items: T[]) => void;
+  #flush = () => this.flush();
+
+  constructor(take: (items: T[]) => void) {
+    this.#take = take;
+  }
+
+  push(item: T): void {
+    this.#items.push(item);
+    if (this.#items.length === 1) setImmediate(this.#flush);
+  }
+
+  /** Hands over what is queued now, if anything. */
+  flush(): void {
+    const items = this.#items;
+    if (items.length === 0) return;
+    this.#items = [];
+    this.#take(items);
   }
 }
