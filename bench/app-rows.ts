@@ -250,16 +250,25 @@ export async function benchApp(options: AppBenchOptions): Promise<Row[]> {
       target: { atMost: 1 },
     });
     const typing = await suggestionsDrawn(browser, service.url);
-    log(`keystroke to suggestions drawn: ${typing.times.map((time) => time.toFixed(0)).join(' ')} ms`);
+    const ms = (times: number[]) => times.map((time) => time.toFixed(0)).join(' ');
     log(
-      `keystroke to the letter drawn, suggestions unchanged: ${typing.unchanged.map((t) => t.toFixed(0)).join(' ')} ms`,
+      `keystroke to suggestions laid out: ${ms(typing.changed.laidOut)} ms; to their frame painted: ${ms(typing.changed.painted)} ms`,
     );
-    const typed = median(typing.times);
+    log(`keystroke to the letter painted, suggestions unchanged: ${ms(typing.unchanged.painted)} ms`);
+    log(
+      `bare input, keystroke to the letter laid out: ${ms(typing.bare.laidOut)} ms; painted: ${ms(typing.bare.painted)} ms`,
+    );
+    // Held against the frame: the work a keystroke costs before paint. The painted time adds the wait for the next
+    // vsync, up to a frame whatever the app does, as the bare input shows.
+    const typed = median(typing.changed.laidOut);
+    const painted = median(typing.changed.painted);
+    const bareLaidOut = median(typing.bare.laidOut);
+    const barePainted = median(typing.bare.painted);
     rows.push({
-      name: `a keystroke in the item entry, ${typing.historySize.toLocaleString('en-GB')} texts in the history, until the suggestions it brings are drawn, CPU 4× slower`,
-      measured: `${typed.toFixed(0)} ms (median of ${typing.times.length}, worst ${Math.max(...typing.times).toFixed(0)} ms); a keystroke that changes no suggestion, to its letter drawn: ${median(typing.unchanged).toFixed(0)} ms`,
+      name: `a keystroke in the item entry, ${typing.historySize.toLocaleString('en-GB')} texts in the history, until the suggestions it brings are in the page and laid out, CPU 4× slower`,
+      measured: `${typed.toFixed(0)} ms (median of ${typing.changed.laidOut.length}, worst ${Math.max(...typing.changed.laidOut).toFixed(0)} ms); to their frame painted ${painted.toFixed(0)} ms; a keystroke that changes no suggestion, to its letter painted ${median(typing.unchanged.painted).toFixed(0)} ms; a bare input alone, laid out ${bareLaidOut.toFixed(0)} ms, painted ${barePainted.toFixed(0)} ms`,
       ratio: typed / suggestionsTargetMs,
-      per: `${suggestionsTargetMs} ms`,
+      per: `${suggestionsTargetMs} ms, laid out (painted waits for the next frame)`,
       target: { atMost: 1 },
     });
     await browser.disconnect();

@@ -1,5 +1,6 @@
 // A keystroke in the item entry, timed until the suggestions it brings are drawn, with 1,000 texts in the history.
-import type { Browser, KeyInput } from 'puppeteer-core';
+import { join } from 'node:path';
+import type { Browser, CDPSession, KeyInput, Page } from 'puppeteer-core';
 import {
   HISTORY_LIMIT,
   type StoredUse,
@@ -7,13 +8,41 @@ import {
   historyFrom,
   suggestionsFor,
 } from '../src/app/features/lists/suggestions/suggestion-rules.ts';
+import { profiling } from './processes.ts';
+
+/** Milliseconds from each keystroke's keydown, in the order typed. */
+export interface KeyTimes {
+  /** To the change in the DOM with its layout done: the work before the frame. */
+  laidOut: number[];
+  /** To the task after the frame that paints it, which adds the wait for that frame. */
+  painted: number[];
+}
 
 export interface SuggestionsDrawn {
-  /** Milliseconds from each keystroke to the frame that shows its suggestions, in the order typed. */
-  times: number[];
-  /** The same for keystrokes that left the suggestions as they were: to the frame that shows the letter typed. */
-  unchanged: number[];
+  /** Keystrokes that changed the suggestions, to those suggestions drawn. */
+  changed: KeyTimes;
+  /** Keystrokes that left the suggestions as they were, to the letter typed. */
+  unchanged: KeyTimes;
+  /** A bare `<input>` alone on a page, the same viewport and slowdown: the browser's own floor. */
+  bare: KeyTimes;
   historySize: number;
+}
+
+const entrySelector = 'app-main .swiper-slide-active app-item-entry';
+const keyTimes = (): KeyTimes => ({ laidOut: [], painted: [] });
+const record = (into: KeyTimes, time: { laidOut: number; painted: number }) => {
+  into.laidOut.push(time.laidOut);
+  into.painted.push(time.painted);
+};
+
+/** Types one key with the CPU slowed 4×, the timer armed in the page before it. */
+async function timedKey(page: Page, cdp: CDPSession, arm: string, key: string) {
+  await page.evaluate(arm);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.keyboard.press(key as KeyInput);
+  const time = (await page.evaluate('window.suggestionsDrawn')) as { laidOut: number; painted: number };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return time;
 }
 
 const registerKey = 'CapacitorStorage.name';
@@ -72,35 +101,45 @@ const frameWatch = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-// Run in the page before a keystroke: a promise that resolves, once the frame that shows the suggestions' change is
-// painted, with the time from the keystroke reaching the page (its keydown) in ms. The app draws within a frame's
-// animation callbacks or in a task of its own: the first is painted with that frame, the second with the next.
+// Run in the page before a keystroke: a promise that resolves with two times from the keystroke reaching the page
+// (its keydown), in ms. `laidOut`: the suggestions' change is in the DOM and laid out (a layout forced right after
+// it), the work the keystroke costs. `painted`: the task after the frame that shows it, which adds the wait for that
+// frame. The app draws within a frame's animation callbacks or in a task of its own: the first is painted with that
+// frame, the second with the next.
 const armTimer = `window.suggestionsDrawn = new Promise((resolve) => {
-  const entry = document.querySelector('app-main .swiper-slide-active app-item-entry');
+  const entry = document.querySelector(${JSON.stringify(entrySelector)});
+  const listbox = entry.querySelector('[role="listbox"]');
   let typedAt;
   entry.addEventListener('keydown', () => (typedAt = performance.now()), { capture: true, once: true });
-  const painted = () => setTimeout(() => resolve(performance.now() - typedAt));
   const observer = new MutationObserver(() => {
     if (typedAt === undefined) return;
     observer.disconnect();
+    listbox.getBoundingClientRect();
+    const laidOut = performance.now() - typedAt;
+    const painted = () => setTimeout(() => resolve({ laidOut, painted: performance.now() - typedAt }));
     if (window.inFrame) painted();
     else requestAnimationFrame(painted);
   });
-  observer.observe(entry.querySelector('[role="listbox"]'), {
+  observer.observe(listbox, {
     childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'],
   });
   // Nothing drawn: the check of what is drawn, after, says what is wrong.
-  setTimeout(() => (observer.disconnect(), resolve(NaN)), 5000);
+  setTimeout(() => (observer.disconnect(), resolve({ laidOut: NaN, painted: NaN })), 5000);
 });
 // Not the promise itself, which the caller would wait for.
 0`;
 
-// The same for a keystroke that changes no suggestion: the frame that shows the letter typed.
-const armPlainTimer = `window.suggestionsDrawn = new Promise((resolve) => {
-  const entry = document.querySelector('app-main .swiper-slide-active app-item-entry');
+// The same for a keystroke that changes no suggestion, or in a bare input: the letter in the entry and laid out
+// (at its input event), and the frame that shows it.
+const armPlainTimer = (entry: string) => `window.suggestionsDrawn = new Promise((resolve) => {
+  const entry = document.querySelector(${JSON.stringify(entry)});
   let typedAt;
   entry.addEventListener('keydown', () => (typedAt = performance.now()), { capture: true, once: true });
-  entry.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - typedAt))), { once: true });
+  entry.addEventListener('input', () => {
+    entry.getBoundingClientRect();
+    const laidOut = performance.now() - typedAt;
+    requestAnimationFrame(() => setTimeout(() => resolve({ laidOut, painted: performance.now() - typedAt })));
+  }, { once: true });
 });
 0`;
 
@@ -141,12 +180,25 @@ export async function suggestionsDrawn(browser: Browser, serviceUrl: string): Pr
     await page.click('app-main .swiper-slide-active input.item-entry');
     const cdp = await page.createCDPSession();
     await page.evaluate(frameWatch);
+    // With --cpu-prof, a trace of the page while typing (scripts, style, layout, paint): open it in DevTools.
+    if (profiling.dir !== undefined) {
+      await page.tracing.start({
+        path: join(profiling.dir, 'suggestions-page.trace.json'),
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+    }
 
     const onPageKeys = new Set(onPage.map(foldText));
     const expected = (typed: string) => suggestionsFor(typed, history, onPageKeys, Date.now()).map((used) => used.text);
     const words = ['mil', 'brea', 'chee', 'org', 'smok', 'fro', 'swe', 'gre', 'cre', 'pota', 'sal', 'ric', 'jas'];
-    const times: number[] = [];
-    const unchanged: number[] = [];
+    const changed = keyTimes();
+    const unchanged = keyTimes();
     for (const [index, word] of words.entries()) {
       let typed = '';
       let shown: string[] = [];
@@ -154,14 +206,9 @@ export async function suggestionsDrawn(browser: Browser, serviceUrl: string): Pr
         typed += key;
         const wanted = expected(typed);
         const changes = JSON.stringify(wanted) !== JSON.stringify(shown);
+        const time = await timedKey(page, cdp, changes ? armTimer : armPlainTimer(entrySelector), key);
         // The first word warms the screen up (its code paths, the fonts), and is not timed.
-        const timed = changes && index > 0;
-        await page.evaluate(changes ? armTimer : armPlainTimer);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.keyboard.press(key as KeyInput);
-        const time = Number(await page.evaluate('window.suggestionsDrawn'));
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        if (index > 0) (timed ? times : unchanged).push(time);
+        if (index > 0) record(changes ? changed : unchanged, time);
         const drawn = `JSON.stringify(${drawnOptions}) === ${JSON.stringify(JSON.stringify(wanted))}`;
         await page.waitForFunction(drawn, { timeout: 5000 }).catch(async () => {
           const options = JSON.stringify(await page.evaluate(drawnOptions));
@@ -175,7 +222,22 @@ export async function suggestionsDrawn(browser: Browser, serviceUrl: string): Pr
       await page.keyboard.press('Backspace');
       await page.waitForFunction(`${drawnOptions}.length === 0`);
     }
-    return { times, unchanged, historySize: history.length };
+    if (profiling.dir !== undefined) await page.tracing.stop();
+
+    // The same words in a bare input, on a page of its own in the same browser.
+    const bare = keyTimes();
+    await page.goto('about:blank');
+    await page.setContent('<input aria-label="bare" autocomplete="off">');
+    await page.click('input');
+    await page.evaluate(frameWatch);
+    for (const [index, word] of words.entries()) {
+      for (const key of word) {
+        const time = await timedKey(page, cdp, armPlainTimer('input'), key);
+        if (index > 0) record(bare, time);
+      }
+      await page.$eval('input', (input) => ((input as unknown as { value: string }).value = ''));
+    }
+    return { changed, unchanged, bare, historySize: history.length };
   } finally {
     await context.close();
   }

@@ -12,9 +12,12 @@ import {
 
 import type { ShownList } from '../data/shown-list';
 import { ListsStore } from '../services/lists.store';
-import { foldText, suggestionsFor } from './suggestion-rules';
+import { type UsedText, foldText, suggestionsFor } from './suggestion-rules';
 
 let entries = 0;
+const none: readonly UsedText[] = [];
+const sameTexts = (a: readonly UsedText[], b: readonly UsedText[]) =>
+  a.length === b.length && a.every((used, index) => used === b[index]);
 
 /**
  * A list's item entry, with the texts used before offered under it as it is typed: a combobox with a listbox.
@@ -58,7 +61,8 @@ let entries = 0;
       (mousedown)="$event.preventDefault()"
       (click)="tapped($event)"
     >
-      @for (used of suggestions(); track used.key; let index = $index) {
+      <!-- By place: a keystroke that changes the suggestions rewrites five texts rather than moving rows. -->
+      @for (used of suggestions(); track $index; let index = $index) {
         <li
           role="option"
           class="suggestion"
@@ -101,9 +105,11 @@ export class ItemEntryComponent {
           .map((item) => foldText(item.ItemName)),
       ),
   );
-  // Only the entry in use looks: every page's entry shows the same text.
-  readonly suggestions = computed(() =>
-    this.focused() ? suggestionsFor(this.value(), this.store.usedTexts(), this.onPage(), Date.now()) : [],
+  // Only the entry in use looks: every page's entry shows the same text. A keystroke that leaves the same
+  // suggestions changes nothing downstream, so nothing is drawn again.
+  readonly suggestions = computed(
+    () => (this.focused() ? suggestionsFor(this.value(), this.store.usedTexts(), this.onPage(), Date.now()) : none),
+    { equal: sameTexts },
   );
   readonly open = computed(() => !this.dismissed() && this.suggestions().length > 0);
   protected readonly activeId = computed(() => {

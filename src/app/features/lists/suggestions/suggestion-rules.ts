@@ -15,19 +15,18 @@ export const SUGGESTION_LIMIT = 5;
 // A use counts half as much after two weeks: last month's habit still ranks, last year's fades.
 const HALF_LIFE_MS = 14 * 24 * 60 * 60 * 1000;
 
+// Made once: the build writes the first as a `new RegExp` call, which every keystroke would pay for.
+const MARKS = /\p{M}+/gu;
+const NOT_WORD = /[^\p{L}\p{N}]+/gu;
+
 /** Case, accents and punctuation ignored: "Crème-Fraîche" and "creme fraiche" are one text. */
 export function foldText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
+  return text.normalize('NFD').replace(MARKS, '').toLowerCase().replace(NOT_WORD, ' ').trim();
 }
 
 /** Whether `key` starts with `typed`, or has a word that does (both folded). */
-export function matchesTyped(key: string, typed: string): boolean {
-  return typed !== '' && (key.startsWith(typed) || key.includes(` ${typed}`));
+export function matchesTyped(key: string, typed: string, wordStart = ` ${typed}`): boolean {
+  return typed !== '' && (key.startsWith(typed) || key.includes(wordStart));
 }
 
 const scoreOf = (used: UsedText, now: number) => used.uses * 0.5 ** (Math.max(0, now - used.lastUsed) / HALF_LIFE_MS);
@@ -45,9 +44,11 @@ export function suggestionsFor(
 ): UsedText[] {
   const folded = foldText(typed);
   if (folded === '') return [];
+  const wordStart = ` ${folded}`;
   const found: { used: UsedText; score: number }[] = [];
   for (const used of history) {
-    if (matchesTyped(used.key, folded) && !onPage.has(used.key)) found.push({ used, score: scoreOf(used, now) });
+    if (matchesTyped(used.key, folded, wordStart) && !onPage.has(used.key))
+      found.push({ used, score: scoreOf(used, now) });
   }
   found.sort((a, b) => b.score - a.score || b.used.lastUsed - a.used.lastUsed || a.used.key.localeCompare(b.used.key));
   return found.slice(0, limit).map((entry) => entry.used);
