@@ -61,6 +61,14 @@ beforeAll(async () => {
   setDefaultCACertificates([...getCACertificates('default'), readFileSync(caFile, 'utf8')]);
   url = `https://localhost:${port}`;
   await untilHealthy(url, 30_000);
+  // Caddy tries another instance for a GET but not for a POST, and it learns the instances from DNS each
+  // second: the tests start once POSTs through it, round robin, have been answered in turn.
+  for (let answered = 0, tries = 0; answered < 4; tries++) {
+    if (tries === 150) throw new Error('POSTs through the proxy were not answered in 30 s');
+    const reply = await post(url, { method: 'multList', Ids: '' }).catch(() => undefined);
+    answered = reply?.Status === undefined ? 0 : answered + 1;
+    if (answered === 0) await new Promise((wake) => setTimeout(wake, 200));
+  }
 }, 240_000);
 
 afterAll(async () => {
