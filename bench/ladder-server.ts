@@ -15,23 +15,16 @@ import { LargeReplies } from '../server/src/protocol/large-replies.ts';
 import { ListCache } from '../server/src/protocol/list-cache.ts';
 import protocolRoute from '../server/src/routes/protocol-route.ts';
 import { MemoryCounters } from '../server/src/security/counters-memory.ts';
-import { Throttle, enterPolicy } from '../server/src/security/throttle.ts';
+import { Throttle } from '../server/src/security/throttle.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
 import { rungs } from './ladder-rungs.ts';
+import { openPolicy } from './seed.ts';
 
 const step = Number(process.env['LADDER_STEP'] ?? 0);
 const settings = loadSettings();
 const store = openSqliteStore(process.env['LADDER_DB'] ?? ':memory:');
-const unbounded = Number.MAX_SAFE_INTEGER;
-const policy = {
-  ...enterPolicy,
-  ceiling: unbounded,
-  writeBurst: unbounded,
-  writesPerMinute: unbounded,
-  readBurstBytes: unbounded,
-  readBytesPerMinute: unbounded,
-};
+const policy = openPolicy;
 
 /** The throttle's place in the request without its work: every read admitted at once. */
 class AdmittingThrottle extends Throttle {

@@ -17,6 +17,17 @@ import { openPostgresStore } from '../server/src/store/postgres-store.ts';
 import { SqliteStore, migrateSqlite } from '../server/src/store/sqlite-store.ts';
 import pg from 'pg';
 
+const unbounded = Number.MAX_SAFE_INTEGER;
+/** A throttle's policy that never holds anything back: the bench measures the work, not the bounds. */
+export const openPolicy = {
+  ...enterPolicy,
+  ceiling: unbounded,
+  writeBurst: unbounded,
+  writesPerMinute: unbounded,
+  readBurstBytes: unbounded,
+  readBytesPerMinute: unbounded,
+};
+
 export interface SeededList {
   id: string;
   name: string;
@@ -129,17 +140,9 @@ export async function seed(store: ListStore, sizes: SeedSizes): Promise<Seeded> 
   const counters = new MemoryCounters();
   const pool = new HashPool({ queue: 1_000_000 });
   const { limits, largeReplies, timeouts } = loadSettings({});
-  const unbounded = Number.MAX_SAFE_INTEGER;
   const services = {
     store,
-    throttle: new Throttle(counters, {
-      ...enterPolicy,
-      ceiling: unbounded,
-      writeBurst: unbounded,
-      writesPerMinute: unbounded,
-      readBurstBytes: unbounded,
-      readBytesPerMinute: unbounded,
-    }),
+    throttle: new Throttle(counters, openPolicy),
     kdfFor: (client: string) => pool.for(client, argon2id),
     listCache: new ListCache(0),
     // Nobody watches while the file is filled.
