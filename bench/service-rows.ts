@@ -119,12 +119,22 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
     JSON.stringify({ small: ids(data.small), large: ids(data.large), writes: ids(data.writes) }),
   );
 
+  // The baseline runs beside the service: this machine's speed drifts over minutes, so each throughput row is held
+  // against a baseline measured just before it rather than once at the start.
   const baseline = await startBaseline(join(workDir, 'baseline.log'));
+  let stopping: Promise<void> | undefined;
+  const stopBaseline = () => (stopping ??= baseline.stop());
+  const basePlan = await plan(baseline.url, undefined);
+  const measureBase = () => load('baseline', basePlan, baseline);
+  const afterBase = async (measure: () => Promise<LoadResult>) => {
+    const base = await measureBase();
+    return { base, result: await measure() };
+  };
   let base: LoadResult;
   let formOnly: LoadResult;
   let unparsed: LoadResult;
   try {
-    base = await load('baseline', await plan(baseline.url, undefined), baseline);
+    base = await measureBase();
     const form = { method: 'multList', Ids: '' };
     unparsed = await load(
       'baseline, multipart body received, not parsed',
@@ -132,21 +142,21 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       baseline,
     );
     formOnly = await load('baseline, multipart form read', await plan(baseline.url, form), baseline);
-  } finally {
-    await baseline.stop();
+  } catch (error) {
+    await stopBaseline();
+    throw error;
   }
-  const baselineRss = baseline.peakRss();
 
   const service = await startService({ databaseUrl: `file:${dbPath}`, logFile: join(workDir, 'service.log') });
   watch.service = service;
   const url = service.url + endpoint;
-  const throughputRow = (name: string, result: LoadResult, atLeast: number): Row => ({
+  const throughputRow = (name: string, result: LoadResult, atLeast: number, against = base): Row => ({
     name,
     measured: `${perSecond(result.rps)}, p99 ${micros(result.p99)}`,
-    ratio: result.rps / base.rps,
-    per: `baseline ${perSecond(base.rps)}, ${micros(cpuPerRequest(base))} each`,
+    ratio: result.rps / against.rps,
+    per: `baseline just before ${perSecond(against.rps)}, ${micros(cpuPerRequest(against))} each`,
     target: { atLeast },
-    cpu: cpuFigures(result, base),
+    cpu: cpuFigures(result, against),
   });
   const enterPlan = (connections: number) =>
     plan(
@@ -170,14 +180,12 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
   );
   try {
     if (options.only('service')) {
-      const small = await load('multList 3×20', await plan(url, { method: 'multList', Ids: ids(data.small) }), service);
-      rows.push(throughputRow('multList, 3 lists × 20 items', small, 0.5));
-      const large = await load(
-        'multList 20×50',
-        await plan(url, { method: 'multList', Ids: ids(data.large) }),
-        service,
-      );
-      rows.push(throughputRow('multList, 20 lists × 50 items', large, 0.15));
+      const smallPlan = await plan(url, { method: 'multList', Ids: ids(data.small) });
+      const { result: small, base: smallBase } = await afterBase(() => load('multList 3×20', smallPlan, service));
+      rows.push(throughputRow('multList, 3 lists × 20 items', small, 0.5, smallBase));
+      const largePlan = await plan(url, { method: 'multList', Ids: ids(data.large) });
+      const large = await afterBase(() => load('multList 20×50', largePlan, service));
+      rows.push(throughputRow('multList, 20 lists × 50 items', large.result, 0.15, large.base));
       // What a newer app asks: every item whole, with its tick, section and place, and each list's sections;
       // measured in turns with the plain fetch, since the two are compared.
       const shopIds = ids(data.shop);
@@ -201,33 +209,27 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         ),
       );
       // Spread over lists, so that none reaches the item cap.
-      const add = await load(
-        'addItem',
-        await plan(
-          url,
-          { method: 'addItem', ItemName: 'bench item', ListId: placeholder },
-          { values: data.writes.map((list) => list.id) },
-        ),
-        service,
+      const addPlan = await plan(
+        url,
+        { method: 'addItem', ItemName: 'bench item', ListId: placeholder },
+        { values: data.writes.map((list) => list.id) },
       );
-      rows.push(throughputRow('addItem (SQLite, synchronous=FULL)', add, 0.3));
+      const add = await afterBase(() => load('addItem', addPlan, service));
+      rows.push(throughputRow('addItem (SQLite, synchronous=FULL)', add.result, 0.3, add.base));
       const warmupShare = Math.floor(data.deletable.length / 5);
-      const remove = await load(
-        'deleteItem',
-        await plan(
-          url,
-          { method: 'deleteItem', ItemId: placeholder },
-          {
-            values: data.deletable,
-            once: true,
-            maxWarmupRequests: warmupShare,
-            maxRequests: data.deletable.length - warmupShare - options.connections * 2,
-          },
-        ),
-        service,
+      const removePlan = await plan(
+        url,
+        { method: 'deleteItem', ItemId: placeholder },
+        {
+          values: data.deletable,
+          once: true,
+          maxWarmupRequests: warmupShare,
+          maxRequests: data.deletable.length - warmupShare - options.connections * 2,
+        },
       );
+      const { result: remove, base: removeBase } = await afterBase(() => load('deleteItem', removePlan, service));
       rows.push({
-        ...throughputRow('deleteItem', remove, 0.3),
+        ...throughputRow('deleteItem', remove, 0.3, removeBase),
         note: remove.seconds < options.seconds - 0.5 ? `${remove.requests} items, ${remove.seconds} s` : undefined,
       });
 
@@ -290,6 +292,9 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
         });
       });
     }
+  } catch (error) {
+    await stopBaseline();
+    throw error;
   } finally {
     await service.stop();
   }
@@ -302,7 +307,7 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
     });
     try {
       const plainPlan = await plan(uncached.url + endpoint, { method: 'multList', Ids: ids(data.large) });
-      const large = await load('multList 20×50, nothing kept', plainPlan, uncached);
+      const large = await afterBase(() => load('multList 20×50, nothing kept', plainPlan, uncached));
       const shopPlan = await plan(uncached.url + endpoint, {
         method: 'multList',
         Ids: ids(data.shop),
@@ -317,13 +322,16 @@ export async function benchService(options: ServiceBenchOptions): Promise<Row[]>
       );
       rows.splice(rows.findIndex((row) => row.name === shopRow('none held')) + 1, 0, shop);
       rows.splice(rows.findIndex((row) => row.name.startsWith('multList, 20 lists')) + 1, 0, {
-        ...throughputRow('multList, 20 lists × 50 items, with LIST_CACHE_MB=0', large, 0),
+        ...throughputRow('multList, 20 lists × 50 items, with LIST_CACHE_MB=0', large.result, 0, large.base),
         target: undefined,
       });
     } finally {
       await uncached.stop();
+      await stopBaseline();
     }
   }
+  await stopBaseline();
+  const baselineRss = baseline.peakRss();
   const largest = Math.max(service.peakRss(), service.peakChildRss());
   rows.push({
     name: 'resident memory of the largest service process, whole bench',
