@@ -48,11 +48,12 @@ function mainThreadSeconds(pid: number): number {
   }
 }
 
-/** Iterations a second of a CPU-bound loop, in `count` processes at once: what each core gives. */
+/** Iterations per CPU second of a CPU-bound loop, in `count` processes at once: what each core gives. */
 async function loopRate(count: number): Promise<number[]> {
+  // Per CPU second, not per wall second: on a shared machine a process also waits for a core.
   const code = `let n = 0, x = 1; const end = Date.now() + 2000;
     while (Date.now() < end) { for (let i = 0; i < 1e5; i++) x = (x * 16807) % 2147483647; n++; }
-    process.stdout.write(String(n / 2));`;
+    const used = process.cpuUsage(); process.stdout.write(String(n / ((used.user + used.system) / 1e6)));`;
   return Promise.all(
     Array.from(
       { length: count },
@@ -99,7 +100,7 @@ try {
     const alone = await loopRate(1);
     const together = await loopRate(4);
     console.log(
-      `turn ${turn}, load ${load()}: a CPU-bound loop 4 at once runs at ${(sum(together) / 4 / (alone[0] ?? 1)).toFixed(2)} of alone`,
+      `turn ${turn}, load ${load()}: a CPU-bound loop 4 at once does per CPU second ${(sum(together) / 4 / (alone[0] ?? 1)).toFixed(2)} of alone`,
     );
     for (const layout of layouts) {
       const started: Served[] = [];

@@ -453,9 +453,15 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
   const rows: Row[] = [];
   const free = await freeCores();
   options.log(`free cores: ${free.toFixed(1)}`);
-  const databases: { name: string; url: () => Promise<{ url: string; ids: string; drop(): Promise<void> }> }[] = [
+  const databases: {
+    name: string;
+    /** What four workers should reach over one: less on PostgreSQL, whose own processes share the cores. */
+    atLeast: number;
+    url: () => Promise<{ url: string; ids: string; drop(): Promise<void> }>;
+  }[] = [
     {
       name: 'SQLite (WAL, one file)',
+      atLeast: 3.6,
       url: async () => ({
         url: `file:${join(options.workDir, 'lists.db')}`,
         ids: data.small.map((list) => list.id).join(','),
@@ -465,7 +471,7 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
   ];
   if (options.postgresUrl !== undefined) {
     const adminUrl = options.postgresUrl;
-    databases.push({ name: 'PostgreSQL', url: () => postgresCopy(adminUrl) });
+    databases.push({ name: 'PostgreSQL', atLeast: 3.2, url: () => postgresCopy(adminUrl) });
   }
   for (const database of databases) {
     const { url, ids, drop } = await database.url();
@@ -496,7 +502,7 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
         measured: `${perSecond(four.rps)} (1 worker: ${perSecond(one.rps)}, ${micros(cpuPerRequest(one))} each)`,
         ratio: four.rps / one.rps,
         per: `1 worker; ${free.toFixed(1)} cores free`,
-        target: { atLeast: 3 },
+        target: { atLeast: database.atLeast },
         cpu: cpuFigures(four),
       });
     } finally {
