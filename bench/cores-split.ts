@@ -3,7 +3,7 @@
 // accept; at four separate processes on one file (no primary), and on four copies of it (nothing shared
 // but the machine). Each in turns, with the CPU per request, every answering process's share of the load,
 // and a CPU-bound loop alone and four at once beside them: what the machine's cores give by themselves.
-// Run: npm exec node bench/cores-split.ts [seconds] [turns] [perf folder]
+// Run: npm exec node bench/cores-split.ts [seconds] [turns] [perf folder, or -] [layouts, e.g. 0,1]
 // With a folder, `perf record` samples every answering process over each measured run, into <folder>/<n>.data.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +17,8 @@ import { openSeedingStore, seed } from './seed.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const turns = Number(process.argv[3] ?? 2);
-const perfFolder = process.argv[4];
+const perfFolder = process.argv[4] === '-' ? undefined : process.argv[4];
+const chosen = process.argv[5]?.split(',').map(Number);
 const generators = 4;
 const connections = Math.max(8, 2 * availableParallelism());
 const workDir = mkdtempSync(join(tmpdir(), 'cores-split-'));
@@ -102,7 +103,7 @@ try {
     console.log(
       `turn ${turn}, load ${load()}: a CPU-bound loop 4 at once does per CPU second ${(sum(together) / 4 / (alone[0] ?? 1)).toFixed(2)} of alone`,
     );
-    for (const layout of layouts) {
+    for (const layout of layouts.filter((_, index) => chosen?.includes(index) ?? true)) {
       const started: Served[] = [];
       try {
         for (const [index, service] of layout.services.entries()) {

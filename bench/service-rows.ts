@@ -476,8 +476,7 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
   for (const database of databases) {
     const { url, ids, drop } = await database.url();
     try {
-      const results: LoadResult[] = [];
-      for (const workers of [1, 4]) {
+      const measure = (workers: number) => async () => {
         const service = await startService({
           databaseUrl: url,
           workers,
@@ -485,26 +484,27 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
         });
         try {
           // One generator per worker, so the load is never what stops the count.
-          const result = await load(
+          return await load(
             `${database.name}, ${workers} worker(s)`,
             await plan(service.url + endpoint, { method: 'multList', Ids: ids }),
             service,
             4,
           );
-          results.push(result);
         } finally {
           await service.stop();
         }
-      }
-      const [one, four] = results as [LoadResult, LoadResult];
-      rows.push({
-        name: `WORKERS=4 over 1, multList 3×20, ${database.name}`,
-        measured: `${perSecond(four.rps)} (1 worker: ${perSecond(one.rps)}, ${micros(cpuPerRequest(one))} each)`,
-        ratio: four.rps / one.rps,
-        per: `1 worker; ${free.toFixed(1)} cores free`,
-        target: { atLeast: database.atLeast },
-        cpu: cpuFigures(four),
-      });
+      };
+      // In turns: one worker's rate alone moves by a tenth between runs on a shared machine, which a single
+      // pair of runs would read as scaling.
+      rows.push(
+        await versusInTurns(
+          `WORKERS=4 over 1, multList 3×20, ${database.name}`,
+          `1 worker (${free.toFixed(1)} cores free)`,
+          database.atLeast,
+          measure(1),
+          measure(4),
+        ),
+      );
     } finally {
       await drop();
     }
