@@ -55,7 +55,8 @@ describe('the systemd unit and the Quadlet file', () => {
     expect(checkoutCache).toBeDefined();
     expect(environment).toContain(`NODE_COMPILE_CACHE=%C/${service.get('CacheDirectory')}`);
     expect(service.get('CacheDirectoryMode')).toBe('0700');
-    expect(service.get('ExecStartPre')?.split(/\s+/).at(-1)).toBe('server/scripts/warm-compile-cache.ts');
+    // A cache that cannot be filled leaves the service to start without it ("-": a failure is not fatal).
+    expect(service.get('ExecStartPre')).toMatch(/^-\S+ node server\/scripts\/warm-compile-cache\.ts$/);
     expect(service.get('KillSignal')).toBe('SIGTERM');
     expect(Number(service.get('TimeoutStopSec'))).toBeGreaterThan(7);
   });
