@@ -496,15 +496,15 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
       };
       // In turns: one worker's rate alone moves by a tenth between runs on a shared machine, which a single
       // pair of runs would read as scaling.
-      rows.push(
-        await versusInTurns(
-          `WORKERS=4 over 1, multList 3×20, ${database.name}`,
-          `1 worker (${free.toFixed(1)} cores free)`,
-          database.atLeast,
-          measure(1),
-          measure(4),
-        ),
+      const row = await versusInTurns(
+        `WORKERS=4 over 1, multList 3×20, ${database.name}`,
+        `1 worker (${free.toFixed(1)} cores free)`,
+        database.atLeast,
+        measure(1),
+        measure(4),
       );
+      // The cost of a request is not meant to scale with the workers: only the rate is held to the target.
+      rows.push({ ...row, cpu: row.cpu && { ...row.cpu, ratio: undefined } });
     } finally {
       await drop();
     }
