@@ -38,6 +38,7 @@ ENV NODE_ENV=production \
     DATABASE_URL=file:data/lists.db \
     WEB_ROOT=www \
     MALLOC_ARENA_MAX=2 \
+    NODE_COMPILE_CACHE=/app/compile-cache \
     NPM_CONFIG_UPDATE_NOTIFIER=false
 WORKDIR /app
 COPY --from=deps /app/node_modules node_modules
@@ -47,6 +48,11 @@ COPY server/src server/src
 COPY server/scripts server/scripts
 COPY --from=web /src/www www
 RUN mkdir -p data && chown node:node data && chmod 700 data
+# The service's modules compiled ahead into Node's compile cache, as the user that runs them (Node keeps one
+# per user), in a folder of that user alone: no process of the service then loads Node's TypeScript
+# stripper (about 20 MB each).
+RUN mkdir -m 700 compile-cache && chown node:node compile-cache && \
+    setpriv --reuid=node --regid=node --init-groups node server/scripts/warm-compile-cache.ts
 # The release's version (its tag without the v; "dev" for a build from a checkout), after everything else so
 # that it changes small layers only. Written by a RUN too: podman's layer cache does not tell two builds apart
 # by a build argument that only a LABEL uses.

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { openSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -95,6 +95,22 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logFile: str
   throw new Error(`${url} did not answer within 20 s; see ${logFile}`);
 }
 
+const warmedCaches = new Set<string>();
+
+/** Fills the compile cache a process will start on, once per folder, as the container and the unit do. */
+function warmCompileCache(env: Record<string, string>) {
+  const folder = env['NODE_COMPILE_CACHE'];
+  if (folder === undefined || folder === '' || warmedCaches.has(folder)) return;
+  const run = spawnSync(process.execPath, [join(repoRoot, 'server/scripts/warm-compile-cache.ts')], {
+    cwd: repoRoot,
+    env: { ...env, NODE_OPTIONS: '' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (run.status !== 0) throw new Error(`warming the compile cache failed: ${run.stderr}`);
+  warmedCaches.add(folder);
+}
+
 /**
  * Starts `node <script>` the way the service is run in production: its own process, settings from the
  * environment, output to a log file. Every started process is watched for its resident memory.
@@ -106,16 +122,18 @@ export async function startNodeProcess(
 ): Promise<Served> {
   const port = await freePort();
   const log = openSync(options.logFile, 'a');
+  const childEnv = {
+    ...startScript.env,
+    PATH: process.env['PATH'] ?? '',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ...(profiling.dir === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profiling.dir}` }),
+    ...env,
+  };
+  warmCompileCache(childEnv);
   const child = spawn(process.execPath, [...serviceNodeFlags, script], {
     cwd: repoRoot,
-    env: {
-      ...startScript.env,
-      PATH: process.env['PATH'] ?? '',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      ...(profiling.dir === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profiling.dir}` }),
-      ...env,
-    },
+    env: childEnv,
     stdio: ['ignore', log, log],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -461,9 +461,15 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
   const rows: Row[] = [];
   const free = await freeCores();
   options.log(`free cores: ${free.toFixed(1)}`);
-  const databases: { name: string; url: () => Promise<{ url: string; ids: string; drop(): Promise<void> }> }[] = [
+  const databases: {
+    name: string;
+    /** What four workers should reach over one: less on PostgreSQL, whose own processes share the cores. */
+    atLeast: number;
+    url: () => Promise<{ url: string; ids: string; drop(): Promise<void> }>;
+  }[] = [
     {
       name: 'SQLite (WAL, one file)',
+      atLeast: 3.6,
       url: async () => ({
         url: `file:${join(options.workDir, 'lists.db')}`,
         ids: data.small.map((list) => list.id).join(','),
@@ -473,13 +479,12 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
   ];
   if (options.postgresUrl !== undefined) {
     const adminUrl = options.postgresUrl;
-    databases.push({ name: 'PostgreSQL', url: () => postgresCopy(adminUrl) });
+    databases.push({ name: 'PostgreSQL', atLeast: 3.2, url: () => postgresCopy(adminUrl) });
   }
   for (const database of databases) {
     const { url, ids, drop } = await database.url();
     try {
-      const results: LoadResult[] = [];
-      for (const workers of [1, 4]) {
+      const measure = (workers: number) => async () => {
         const service = await startService({
           databaseUrl: url,
           workers,
@@ -487,26 +492,27 @@ async function benchCores(options: ServiceBenchOptions, data: Seeded, plan: Plan
         });
         try {
           // One generator per worker, so the load is never what stops the count.
-          const result = await load(
+          return await load(
             `${database.name}, ${workers} worker(s)`,
             await plan(service.url + endpoint, { method: 'multList', Ids: ids }),
             service,
             4,
           );
-          results.push(result);
         } finally {
           await service.stop();
         }
-      }
-      const [one, four] = results as [LoadResult, LoadResult];
-      rows.push({
-        name: `WORKERS=4 over 1, multList 3×20, ${database.name}`,
-        measured: `${perSecond(four.rps)} (1 worker: ${perSecond(one.rps)}, ${micros(cpuPerRequest(one))} each)`,
-        ratio: four.rps / one.rps,
-        per: `1 worker; ${free.toFixed(1)} cores free`,
-        target: { atLeast: 3 },
-        cpu: cpuFigures(four),
-      });
+      };
+      // In turns: one worker's rate alone moves by a tenth between runs on a shared machine, which a single
+      // pair of runs would read as scaling.
+      const row = await versusInTurns(
+        `WORKERS=4 over 1, multList 3×20, ${database.name}`,
+        `1 worker (${free.toFixed(1)} cores free)`,
+        database.atLeast,
+        measure(1),
+        measure(4),
+      );
+      // The cost of a request is not meant to scale with the workers: only the rate is held to the target.
+      rows.push({ ...row, cpu: row.cpu && { ...row.cpu, ratio: undefined } });
     } finally {
       await drop();
     }

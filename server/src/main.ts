@@ -22,7 +22,6 @@ let onStopSignal: (signal: NodeJS.Signals) => void = (signal) => {
   process.stderr.write(`${signal} while starting: stopped.\n`);
   process.exit(0);
 };
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, (received) => onStopSignal(received));
 
 function readSettings(): Settings {
   try {
@@ -152,19 +151,25 @@ async function runWorker(settings: Settings, log: Logger) {
   await app.listen({ port: settings.port, host: settings.host });
 }
 
-const settings = readSettings();
-const log = processLogger(settings.logLevel);
-if (settings.database.kind === 'sqlite' && settings.database.path !== ':memory:' && cluster.isPrimary) {
-  const warning = widerFolderWarning(dirname(settings.database.path));
-  if (warning !== undefined) log.warn(warning);
+async function start() {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, (received) => onStopSignal(received));
+  const settings = readSettings();
+  const log = processLogger(settings.logLevel);
+  if (settings.database.kind === 'sqlite' && settings.database.path !== ':memory:' && cluster.isPrimary) {
+    const warning = widerFolderWarning(dirname(settings.database.path));
+    if (warning !== undefined) log.warn(warning);
+  }
+  try {
+    if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, log);
+    else await runWorker(settings, log);
+  } catch (error) {
+    log.error(
+      { err: error instanceof Error ? `${error.name}: ${error.message}` : String(error) },
+      'the service could not start',
+    );
+    process.exit(1);
+  }
 }
-try {
-  if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, log);
-  else await runWorker(settings, log);
-} catch (error) {
-  log.error(
-    { err: error instanceof Error ? `${error.name}: ${error.message}` : String(error) },
-    'the service could not start',
-  );
-  process.exit(1);
-}
+
+// Imported rather than run (scripts/warm-compile-cache.ts does, to compile it ahead), it starts nothing.
+if (import.meta.main) await start();

@@ -207,3 +207,37 @@ describe('a service process with bad settings', () => {
     expect(run.stdout).not.toContain('Server listening');
   });
 });
+
+describe('a service started on a compile cache filled ahead', () => {
+  it('strips the types of no module in any thread or process, the writing thread and hashing included', async () => {
+    const cache = mkdtempSync(join(tmpdir(), 'lists-compile-cache-'));
+    cleanups.push(() => rmSync(cache, { recursive: true, force: true }));
+    const warmed = spawnSync(process.execPath, ['scripts/warm-compile-cache.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { PATH: process.env['PATH'] ?? '', NODE_COMPILE_CACHE: cache },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(warmed.stderr).toBe('');
+    expect(warmed.status).toBe(0);
+    // Node says, for each TypeScript module each thread loads, whether its stripped code came from the cache.
+    const service = await startServiceProcess({
+      DATABASE_URL: tempSqliteUrl().url,
+      NODE_COMPILE_CACHE: cache,
+      NODE_DEBUG_NATIVE: 'COMPILE_CACHE',
+    });
+    try {
+      // A list made: a password hashed in a hashing process, a row written by the writing thread.
+      listIdOf(await post(service, createEnter('Compiled ahead', 'CREATE')));
+    } finally {
+      await stopServiceProcess(service);
+    }
+    const fromCache = service.output.flatMap(
+      (line) => /transpile cache for StrippedTypeScript \S+\/src\/(\S+)\.\.\.success/.exec(line)?.[1] ?? [],
+    );
+    expect(fromCache).toEqual(
+      expect.arrayContaining(['main.ts', 'store/sqlite-write-worker.ts', 'security/hasher.ts']),
+    );
+    expect(service.output.filter((line) => line.includes('no transpile cache'))).toEqual([]);
+  });
+});

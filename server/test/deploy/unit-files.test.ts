@@ -48,7 +48,15 @@ describe('the systemd unit and the Quadlet file', () => {
     const environment = lines.filter(([key]) => key === 'Environment').flatMap(([, value]) => value.split(/\s+/));
     expect(start.filter((word) => word.startsWith('--'))).toEqual(serviceNodeFlags);
     expect(start.at(-1)).toBe('server/src/main.ts');
-    for (const [name, value] of Object.entries(serviceStartEnv)) expect(environment).toContain(`${name}=${value}`);
+    const { NODE_COMPILE_CACHE: checkoutCache, ...startEnv } = serviceStartEnv;
+    for (const [name, value] of Object.entries(startEnv)) expect(environment).toContain(`${name}=${value}`);
+    // The compile cache, filled before each start, in a folder systemd makes for the service's user alone
+    // (the checkout is read-only to the service).
+    expect(checkoutCache).toBeDefined();
+    expect(environment).toContain(`NODE_COMPILE_CACHE=%C/${service.get('CacheDirectory')}`);
+    expect(service.get('CacheDirectoryMode')).toBe('0700');
+    // A cache that cannot be filled leaves the service to start without it ("-": a failure is not fatal).
+    expect(service.get('ExecStartPre')).toMatch(/^-\S+ node server\/scripts\/warm-compile-cache\.ts$/);
     expect(service.get('KillSignal')).toBe('SIGTERM');
     expect(Number(service.get('TimeoutStopSec'))).toBeGreaterThan(7);
   });
