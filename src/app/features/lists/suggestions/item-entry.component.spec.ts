@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { screenTestBed, settle } from '../../../testing/screen-fakes';
@@ -27,12 +28,13 @@ async function entryWith(onPage: Partial<ShownItem>[] = []) {
     used('Bread', 3),
   ]);
   const fixture = TestBed.createComponent(ItemEntryComponent);
+  const text = signal('');
   fixture.componentRef.setInput('list', pageWith(onPage));
+  fixture.componentRef.setInput('text', text);
   const picked: string[] = [];
   let entered = 0;
   fixture.componentInstance.picked.subscribe((text) => picked.push(text));
   fixture.componentInstance.entered.subscribe(() => (entered += 1));
-  fixture.componentInstance.valueChange.subscribe((text) => fixture.componentRef.setInput('value', text));
   await fixture.whenStable();
   await settle();
   const host: HTMLElement = fixture.nativeElement;
@@ -58,13 +60,13 @@ async function entryWith(onPage: Partial<ShownItem>[] = []) {
     const id = input.getAttribute('aria-activedescendant');
     return id === null ? undefined : host.querySelector(`[id="${id}"]`)?.textContent?.trim();
   };
-  return { fixture, input, listbox, type, press, options, activeText, picked, entered: () => entered, draw };
+  return { fixture, text, input, listbox, type, press, options, activeText, picked, entered: () => entered, draw };
 }
 
 describe('ItemEntryComponent', () => {
   it('offers, in the entry in use only, the best five texts used that are not on the page unticked', async () => {
     const entry = await entryWith([{ ItemName: 'MILK' }, { ItemName: 'Mint', pending: 'delete' }]);
-    entry.fixture.componentRef.setInput('value', 'mi');
+    entry.text.set('mi');
     await entry.draw();
     expect(entry.input.getAttribute('aria-expanded')).toBe('false');
 
