@@ -1,3 +1,4 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { screenTestBed, settle } from '../../../testing/screen-fakes';
@@ -15,7 +16,25 @@ const pageWith = (items: Partial<ShownItem>[]): ShownList => ({
   ticked: [],
 });
 
-async function entryWith(onPage: Partial<ShownItem>[] = []) {
+/** A page as the lists screen holds the entry: its own views count how often they are drawn. */
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ItemEntryComponent],
+  template: `<p>{{ drawn() }}</p>
+    <app-item-entry [list]="list" [text]="text" (entered)="added.push(text())" />`,
+})
+class PageHost {
+  readonly list = pageWith([]);
+  readonly text = signal('');
+  readonly added: string[] = [];
+  draws = 0;
+  drawn(): string {
+    this.draws += 1;
+    return '';
+  }
+}
+
+function withHistory() {
   const bed = screenTestBed('["A"]');
   bed.device.histories.set(undefined, [
     used('Milk', 9),
@@ -26,13 +45,18 @@ async function entryWith(onPage: Partial<ShownItem>[] = []) {
     used('Mild cheddar', 4),
     used('Bread', 3),
   ]);
+}
+
+async function entryWith(onPage: Partial<ShownItem>[] = []) {
+  withHistory();
   const fixture = TestBed.createComponent(ItemEntryComponent);
+  const text = signal('');
   fixture.componentRef.setInput('list', pageWith(onPage));
+  fixture.componentRef.setInput('text', text);
   const picked: string[] = [];
   let entered = 0;
   fixture.componentInstance.picked.subscribe((text) => picked.push(text));
   fixture.componentInstance.entered.subscribe(() => (entered += 1));
-  fixture.componentInstance.valueChange.subscribe((text) => fixture.componentRef.setInput('value', text));
   await fixture.whenStable();
   await settle();
   const host: HTMLElement = fixture.nativeElement;
@@ -58,13 +82,13 @@ async function entryWith(onPage: Partial<ShownItem>[] = []) {
     const id = input.getAttribute('aria-activedescendant');
     return id === null ? undefined : host.querySelector(`[id="${id}"]`)?.textContent?.trim();
   };
-  return { fixture, input, listbox, type, press, options, activeText, picked, entered: () => entered, draw };
+  return { fixture, text, input, listbox, type, press, options, activeText, picked, entered: () => entered, draw };
 }
 
 describe('ItemEntryComponent', () => {
   it('offers, in the entry in use only, the best five texts used that are not on the page unticked', async () => {
     const entry = await entryWith([{ ItemName: 'MILK' }, { ItemName: 'Mint', pending: 'delete' }]);
-    entry.fixture.componentRef.setInput('value', 'mi');
+    entry.text.set('mi');
     await entry.draw();
     expect(entry.input.getAttribute('aria-expanded')).toBe('false');
 
@@ -127,5 +151,35 @@ describe('ItemEntryComponent', () => {
     await entry.draw();
     expect(entry.listbox.hidden).toBe(true);
     expect(entry.picked).toEqual(['Mint']);
+  });
+
+  it('draws a keystroke in the entry at once, without drawing the page again', async () => {
+    withHistory();
+    const fixture = TestBed.createComponent(PageHost);
+    await fixture.whenStable();
+    await settle();
+    const host: HTMLElement = fixture.nativeElement;
+    const input = host.querySelector('input')!;
+    const options = () => [...host.querySelectorAll('[role="option"]')].map((option) => option.textContent?.trim());
+    // Focus comes through a template listener, which marks the page too.
+    input.focus();
+    await fixture.whenStable();
+    const draws = fixture.componentInstance.draws;
+    input.value = 'mi';
+    input.dispatchEvent(new Event('input'));
+    // Before any frame or task: the suggestions are in the page as the input event ends.
+    expect(options()).toHaveLength(5);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', cancelable: true }));
+    expect(input.getAttribute('aria-activedescendant')).toBe(host.querySelector('[role="option"]')?.id);
+    await fixture.whenStable();
+    expect(fixture.componentInstance.draws).toBe(draws);
+    expect(fixture.componentInstance.text()).toBe('mi');
+
+    // Adding goes to the page, which is drawn as usual.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await fixture.whenStable();
+    expect(fixture.componentInstance.added).toEqual(['mi']);
+    expect(fixture.componentInstance.draws).toBeGreaterThan(draws);
   });
 });

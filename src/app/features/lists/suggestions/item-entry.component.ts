@@ -1,7 +1,11 @@
 import {
+  type AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
+  Renderer2,
+  type WritableSignal,
   computed,
   inject,
   input,
@@ -41,9 +45,7 @@ const sameTexts = (a: readonly UsedText[], b: readonly UsedText[]) =>
       [attr.aria-expanded]="open()"
       [attr.aria-controls]="listboxId"
       [attr.aria-activedescendant]="activeId()"
-      [value]="value()"
-      (input)="typed(entry.value)"
-      (keydown)="key($event)"
+      [value]="text()()"
       (focus)="focused.set(true)"
       (blur)="blurred()"
     />
@@ -77,13 +79,18 @@ const sameTexts = (a: readonly UsedText[], b: readonly UsedText[]) =>
     </ul>
   `,
 })
-export class ItemEntryComponent {
+export class ItemEntryComponent implements AfterViewInit {
   private readonly store = inject(ListsStore);
+  private readonly renderer = inject(Renderer2);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly entry = viewChild.required<ElementRef<HTMLInputElement>>('entry');
 
   readonly list = input.required<ShownList>();
-  readonly value = input('');
-  readonly valueChange = output<string>();
+  /**
+   * What is typed, shared with the page, which reads it only to add it. Handed over as the signal itself: bound as a
+   * value, the page would read it in its template and draw all its items again at every key.
+   */
+  readonly text = input.required<WritableSignal<string>>();
   /** Enter with no suggestion chosen: what is typed is added. */
   readonly entered = output();
   /** A suggestion tapped, or chosen and Enter pressed. */
@@ -108,7 +115,7 @@ export class ItemEntryComponent {
   // Only the entry in use looks: every page's entry shows the same text. A keystroke that leaves the same
   // suggestions changes nothing downstream, so nothing is drawn again.
   readonly suggestions = computed(
-    () => (this.focused() ? suggestionsFor(this.value(), this.store.usedTexts(), this.onPage(), Date.now()) : none),
+    () => (this.focused() ? suggestionsFor(this.text()(), this.store.usedTexts(), this.onPage(), Date.now()) : none),
     { equal: sameTexts },
   );
   readonly open = computed(() => !this.dismissed() && this.suggestions().length > 0);
@@ -122,6 +129,15 @@ export class ItemEntryComponent {
    * open until the click (or the browser taking the touch for a swipe).
    */
   protected pressing = false;
+
+  ngAfterViewInit(): void {
+    // Not template listeners: those mark every view above as changed, so each key would draw the whole page again.
+    // The keys change only this entry, drawn at once here rather than in the next frame's pass over the app. What is
+    // added goes out through an output, whose listener on the page draws the page as usual.
+    const entry = this.entry().nativeElement;
+    this.renderer.listen(entry, 'input', () => this.typed(entry.value));
+    this.renderer.listen(entry, 'keydown', (event: KeyboardEvent) => this.key(event));
+  }
 
   protected blurred(): void {
     if (this.pressing) return;
@@ -143,13 +159,14 @@ export class ItemEntryComponent {
     if (chosen) this.picked.emit(chosen.text);
   }
 
-  protected typed(text: string): void {
+  private typed(text: string): void {
     this.dismissed.set(false);
     this.active.set(-1);
-    this.valueChange.emit(text);
+    this.text().set(text);
+    this.changes.detectChanges();
   }
 
-  protected key(event: KeyboardEvent): void {
+  private key(event: KeyboardEvent): void {
     const count = this.suggestions().length;
     switch (event.key) {
       case 'ArrowDown':
@@ -161,6 +178,7 @@ export class ItemEntryComponent {
         const from = this.open() ? this.active() : -1;
         this.dismissed.set(false);
         this.active.set(from < 0 ? (step > 0 ? 0 : count - 1) : (from + step + count) % count);
+        this.changes.detectChanges();
         return;
       }
       case 'Enter': {
@@ -179,6 +197,7 @@ export class ItemEntryComponent {
         event.stopPropagation();
         this.dismissed.set(true);
         this.active.set(-1);
+        this.changes.detectChanges();
         return;
     }
   }
