@@ -12,6 +12,14 @@ export interface HashRequest {
 
 export type HashReply = { id: number; derived: Uint8Array } | { id: number; error: string };
 
+/** Told by a hashing process that could not do what it was started to do (it hashes all the same). */
+export interface HasherTrouble {
+  trouble: string;
+}
+
+/** Tells a hashing process to move its hashing threads into the idle scheduling class. */
+export const idleThreadsArg = '--idle-threads';
+
 export interface HashProcessesOptions {
   /** Hashes at once in all. */
   slots: number;
@@ -39,7 +47,7 @@ const script = join(import.meta.dirname, 'hasher.ts');
 let launcher: string | null | undefined;
 
 /**
- * How to start a process in Linux's idle scheduling class (SCHED_IDLE), if this machine can: util-linux's
+ * How to put threads in Linux's idle scheduling class (SCHED_IDLE), if this machine can: util-linux's
  * `chrt`, tried once. Against the service's threads a nice-19 hash still weighs 15 to their 1024 and waits
  * its turn to be preempted; in the idle class it weighs 3, and a service thread that wakes takes the core at
  * once. Elsewhere (no `chrt`, another system, a sandbox that refuses it) the processes keep their niceness.
@@ -125,11 +133,9 @@ export class HashProcesses {
   }
 
   #start(): Hasher {
-    const idle = this.idleClass
-      ? { execPath: 'chrt', execArgv: ['--idle', '0', process.execPath, ...process.execArgv] }
-      : {};
-    const child = fork(script, [], {
-      ...idle,
+    // Only the hashing threads go in the idle class: a process's main thread there would wait behind every
+    // other process's hashes (the idle class is never preempted on wake) for each request and each reply.
+    const child = fork(script, this.idleClass ? [idleThreadsArg] : [], {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       // Freed hash memory stays with the process for the next hash (asking the system afresh each time
@@ -137,7 +143,8 @@ export class HashProcesses {
       env: { ...process.env, UV_THREADPOOL_SIZE: String(this.#slotsPerProcess) },
     });
     const hasher: Hasher = { child, pending: new Map() };
-    child.on('message', (reply: HashReply) => {
+    child.on('message', (reply: HashReply | HasherTrouble) => {
+      if ('trouble' in reply) return this.#onError(new Error(reply.trouble));
       const waiting = hasher.pending.get(reply.id);
       if (waiting === undefined) return;
       hasher.pending.delete(reply.id);
