@@ -80,6 +80,24 @@ describe('password hashing in processes of its own', () => {
     },
   );
 
+  it.each([
+    { slots: 4, slotsPerProcess: 3, threads: [2, 2] },
+    { slots: 7, slotsPerProcess: 3, threads: [3, 2, 2] },
+    { slots: 1, slotsPerProcess: 3, threads: [1] },
+  ])(
+    'shares $slots slots out as threads $threads, and takes one hash more per process',
+    async ({ slots, slotsPerProcess, threads }) => {
+      const { hashers } = start(slots, slotsPerProcess);
+      expect(hashers.capacity).toBe(slots + threads.length);
+      // As many at once as it takes: each process hashes on its threads, with one more waiting there.
+      const derived = await Promise.all(
+        Array.from({ length: hashers.capacity }, (_, i) => hashers.kdf(`p${i}`, randomBytes(16), currentParams)),
+      );
+      expect(new Set(derived.map((bytes) => bytes.toString('hex'))).size).toBe(hashers.capacity);
+      expect(hashers.pids.map((pid) => policies(pid).filter((thread) => thread.hashing).length)).toEqual(threads);
+    },
+  );
+
   it('fails the hashes of a process that dies, and puts a fresh process in its place', async () => {
     const { hashers, errors } = start(1, 1);
     const [pid] = hashers.pids as [number];

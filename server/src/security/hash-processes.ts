@@ -39,6 +39,8 @@ interface Pending {
 
 interface Hasher {
   child: ChildProcess;
+  /** Its thread pool's size: the hashes it runs at once. */
+  threads: number;
   pending: Map<number, Pending>;
 }
 
@@ -72,9 +74,14 @@ const restartDelayMs = 1000;
 export class HashProcesses {
   readonly slots: number;
   readonly processes: number;
+  /**
+   * Hashes to hand over at once: the slots, and one more per process, which waits there ready. A thread that
+   * finishes a hash starts that one at once, rather than idling while its result goes to this process and
+   * the next hash comes back (four wake-ups between processes on a machine whose every core is hashing).
+   */
+  readonly capacity: number;
   /** Whether the processes run in the idle scheduling class. */
   readonly idleClass: boolean;
-  #slotsPerProcess: number;
   #niceness: number;
   #onError: (error: Error) => void;
   #hashers: Hasher[] = [];
@@ -83,12 +90,16 @@ export class HashProcesses {
 
   constructor(options: HashProcessesOptions) {
     this.slots = Math.max(1, options.slots);
-    this.#slotsPerProcess = Math.max(1, options.slotsPerProcess ?? 3);
-    this.processes = Math.ceil(this.slots / this.#slotsPerProcess);
+    this.processes = Math.ceil(this.slots / Math.max(1, options.slotsPerProcess ?? 3));
+    this.capacity = this.slots + this.processes;
     this.#niceness = options.niceness ?? 19;
     this.idleClass = options.idleClass !== false && idleClassLauncher() !== undefined;
     this.#onError = options.onError ?? (() => undefined);
-    for (let i = 0; i < this.processes; i++) this.#hashers.push(this.#start());
+    // The slots shared out, so that the processes' threads together are exactly the slots.
+    for (let i = 0; i < this.processes; i++) {
+      const threads = Math.floor(this.slots / this.processes) + (i < this.slots % this.processes ? 1 : 0);
+      this.#hashers.push(this.#start(threads));
+    }
   }
 
   get pids(): number[] {
@@ -98,11 +109,10 @@ export class HashProcesses {
   readonly kdf: Kdf = (message, salt, params) => {
     const [first, ...others] = this.#hashers;
     if (this.#closing || first === undefined) return Promise.reject(new Error('Password hashing is not available.'));
-    // The least busy process: with the pool in front bounding the total, none gets more than its share.
-    const hasher = others.reduce(
-      (best, candidate) => (candidate.pending.size < best.pending.size ? candidate : best),
-      first,
-    );
+    // The one with the most room: with the pool in front bounding the total to `capacity`, each process has
+    // its threads busy and one more waiting at most.
+    const room = (hasher: Hasher) => hasher.threads - hasher.pending.size;
+    const hasher = others.reduce((best, candidate) => (room(candidate) > room(best) ? candidate : best), first);
     const id = this.#nextId++;
     return new Promise<Buffer>((resolve, reject) => {
       hasher.pending.set(id, { resolve, reject });
@@ -132,7 +142,7 @@ export class HashProcesses {
     );
   }
 
-  #start(): Hasher {
+  #start(threads: number): Hasher {
     // Only the hashing threads go in the idle class: a process's main thread there would wait behind every
     // other process's hashes (the idle class is never preempted on wake) for each request and each reply.
     const child = fork(script, this.idleClass ? [idleThreadsArg] : [], {
@@ -140,9 +150,9 @@ export class HashProcesses {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       // Freed hash memory stays with the process for the next hash (asking the system afresh each time
       // costs a fifth of the throughput), which is what bounding the hashes per process is for.
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(this.#slotsPerProcess) },
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     });
-    const hasher: Hasher = { child, pending: new Map() };
+    const hasher: Hasher = { child, threads, pending: new Map() };
     child.on('message', (reply: HashReply | HasherTrouble) => {
       if ('trouble' in reply) return this.#onError(new Error(reply.trouble));
       const waiting = hasher.pending.get(reply.id);
@@ -168,7 +178,7 @@ export class HashProcesses {
       this.#onError(lost);
       // A fresh one takes its place after a pause (no tight loop if they cannot start); the others go on meanwhile.
       setTimeout(() => {
-        if (!this.#closing) this.#hashers.push(this.#start());
+        if (!this.#closing) this.#hashers.push(this.#start(threads));
       }, restartDelayMs).unref();
     });
     return hasher;
