@@ -6,7 +6,11 @@ import { stat } from 'node:fs/promises';
 import { argon2id } from './passwords.ts';
 import { type HashReply, type HashRequest, type HasherTrouble, idleThreadsArg } from './hash-processes.ts';
 
-const send = (reply: HashReply | HasherTrouble) => process.send?.(reply);
+// A hash that ends after the service process has gone (or disconnected to stop) has nobody to tell: with a
+// callback, the broken channel is this call's error rather than an 'error' event that ends the process.
+const send = (reply: HashReply | HasherTrouble) => {
+  if (process.connected) process.send?.(reply, undefined, undefined, () => undefined);
+};
 
 process.on('message', (request: HashRequest) => {
   argon2id(request.message, Buffer.from(request.salt), request.params).then(
