@@ -23,7 +23,7 @@ export const idleThreadsArg = '--idle-threads';
 export interface HashProcessesOptions {
   /** Hashes at once in all. */
   slots: number;
-  /** Hashes at once in one process: each takes 19 MiB while it runs, so this bounds a process's memory. */
+  /** Hashes at once in one process, at most: each takes 19 MiB while it runs, so this bounds a process's memory. */
   slotsPerProcess?: number;
   /** Added to the processes' niceness (19, the most, unless told), so that answering requests goes first when every core is busy. */
   niceness?: number;
@@ -80,7 +80,7 @@ export class HashProcesses {
    * the next hash comes back (four wake-ups between processes on a machine whose every core is hashing).
    */
   readonly capacity: number;
-  /** Whether the processes run in the idle scheduling class. */
+  /** Whether the processes' hashing threads run in the idle scheduling class. */
   readonly idleClass: boolean;
   #niceness: number;
   #onError: (error: Error) => void;
