@@ -113,7 +113,7 @@ async function runWorker(settings: Settings, log: Logger) {
     settings,
     store,
     counters,
-    hashPool: { size: hashers.slots },
+    hashPool: { size: hashers.capacity, queue: hashers.slots * 4 },
     kdf: hashers.kdf,
     changeFeed,
   });

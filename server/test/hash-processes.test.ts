@@ -45,28 +45,58 @@ describe('password hashing in processes of its own', () => {
     for (const pid of hashers.pids) expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 19));
   });
 
-  // The scheduling policy of every thread of a process, from /proc: 5 is SCHED_IDLE, 0 the usual one.
+  // The scheduling policy of each thread of a process, from /proc, by the thread's name: 5 is SCHED_IDLE,
+  // 0 the usual one. libuv's pool threads are where the hashes run.
   const policies = (pid: number) =>
     readdirSync(`/proc/${pid}/task`).map((tid) => {
       const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]);
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      return { hashing: name === 'libuv-worker', policy: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]) };
     });
+  const threadsBy = (pid: number, hashing: boolean) =>
+    new Set(
+      policies(pid)
+        .filter((thread) => thread.hashing === hashing)
+        .map((thread) => thread.policy),
+    );
 
   it.skipIf(idleClassLauncher() === undefined).each([
-    { idleClass: undefined, policy: 5 },
-    { idleClass: false, policy: 0 },
-  ])('with idleClass $idleClass, runs every thread of them in policy $policy', async ({ idleClass, policy }) => {
-    const { hashers } = start(2, 2, idleClass);
-    expect(hashers.idleClass).toBe(policy === 5);
-    // Two at once, so the hashing threads exist too.
-    await Promise.all([1, 2].map((i) => hashers.kdf(`x${i}`, randomBytes(16), currentParams)));
-    for (const pid of hashers.pids) {
-      const threads = policies(pid);
-      expect(threads.length).toBeGreaterThan(2);
-      expect(new Set(threads)).toEqual(new Set([policy]));
-      expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 19));
-    }
-  });
+    { idleClass: undefined, hashingPolicy: 5 },
+    { idleClass: false, hashingPolicy: 0 },
+  ])(
+    'with idleClass $idleClass, hashes in policy $hashingPolicy and answers in the usual one',
+    async ({ idleClass, hashingPolicy }) => {
+      const { hashers, errors } = start(2, 2, idleClass);
+      expect(hashers.idleClass).toBe(hashingPolicy === 5);
+      await Promise.all([1, 2].map((i) => hashers.kdf(`x${i}`, randomBytes(16), currentParams)));
+      for (const pid of hashers.pids) {
+        expect(policies(pid).filter((thread) => thread.hashing)).toHaveLength(2);
+        await expect.poll(() => threadsBy(pid, true)).toEqual(new Set([hashingPolicy]));
+        // The thread that takes requests and sends replies must not wait behind other processes' hashes.
+        expect(threadsBy(pid, false)).toEqual(new Set([0]));
+        expect(getPriority(pid)).toBe(Math.min(19, getPriority() + 19));
+      }
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    { slots: 4, slotsPerProcess: 3, threads: [2, 2] },
+    { slots: 7, slotsPerProcess: 3, threads: [3, 2, 2] },
+    { slots: 1, slotsPerProcess: 3, threads: [1] },
+  ])(
+    'shares $slots slots out as threads $threads, and takes one hash more per process',
+    async ({ slots, slotsPerProcess, threads }) => {
+      const { hashers } = start(slots, slotsPerProcess);
+      expect(hashers.capacity).toBe(slots + threads.length);
+      // As many at once as it takes: each process hashes on its threads, with one more waiting there.
+      const derived = await Promise.all(
+        Array.from({ length: hashers.capacity }, (_, i) => hashers.kdf(`p${i}`, randomBytes(16), currentParams)),
+      );
+      expect(new Set(derived.map((bytes) => bytes.toString('hex'))).size).toBe(hashers.capacity);
+      expect(hashers.pids.map((pid) => policies(pid).filter((thread) => thread.hashing).length)).toEqual(threads);
+    },
+  );
 
   it('fails the hashes of a process that dies, and puts a fresh process in its place', async () => {
     const { hashers, errors } = start(1, 1);

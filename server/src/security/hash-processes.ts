@@ -12,10 +12,18 @@ export interface HashRequest {
 
 export type HashReply = { id: number; derived: Uint8Array } | { id: number; error: string };
 
+/** Told by a hashing process that could not do what it was started to do (it hashes all the same). */
+export interface HasherTrouble {
+  trouble: string;
+}
+
+/** Tells a hashing process to move its hashing threads into the idle scheduling class. */
+export const idleThreadsArg = '--idle-threads';
+
 export interface HashProcessesOptions {
   /** Hashes at once in all. */
   slots: number;
-  /** Hashes at once in one process: each takes 19 MiB while it runs, so this bounds a process's memory. */
+  /** Hashes at once in one process, at most: each takes 19 MiB while it runs, so this bounds a process's memory. */
   slotsPerProcess?: number;
   /** Added to the processes' niceness (19, the most, unless told), so that answering requests goes first when every core is busy. */
   niceness?: number;
@@ -31,6 +39,8 @@ interface Pending {
 
 interface Hasher {
   child: ChildProcess;
+  /** Its thread pool's size: the hashes it runs at once. */
+  threads: number;
   pending: Map<number, Pending>;
 }
 
@@ -39,7 +49,7 @@ const script = join(import.meta.dirname, 'hasher.ts');
 let launcher: string | null | undefined;
 
 /**
- * How to start a process in Linux's idle scheduling class (SCHED_IDLE), if this machine can: util-linux's
+ * How to put threads in Linux's idle scheduling class (SCHED_IDLE), if this machine can: util-linux's
  * `chrt`, tried once. Against the service's threads a nice-19 hash still weighs 15 to their 1024 and waits
  * its turn to be preempted; in the idle class it weighs 3, and a service thread that wakes takes the core at
  * once. Elsewhere (no `chrt`, another system, a sandbox that refuses it) the processes keep their niceness.
@@ -64,9 +74,14 @@ const restartDelayMs = 1000;
 export class HashProcesses {
   readonly slots: number;
   readonly processes: number;
-  /** Whether the processes run in the idle scheduling class. */
+  /**
+   * Hashes to hand over at once: the slots, and one more per process, which waits there ready. A thread that
+   * finishes a hash starts that one at once, rather than idling while its result goes to this process and
+   * the next hash comes back (four wake-ups between processes on a machine whose every core is hashing).
+   */
+  readonly capacity: number;
+  /** Whether the processes' hashing threads run in the idle scheduling class. */
   readonly idleClass: boolean;
-  #slotsPerProcess: number;
   #niceness: number;
   #onError: (error: Error) => void;
   #hashers: Hasher[] = [];
@@ -75,12 +90,16 @@ export class HashProcesses {
 
   constructor(options: HashProcessesOptions) {
     this.slots = Math.max(1, options.slots);
-    this.#slotsPerProcess = Math.max(1, options.slotsPerProcess ?? 3);
-    this.processes = Math.ceil(this.slots / this.#slotsPerProcess);
+    this.processes = Math.ceil(this.slots / Math.max(1, options.slotsPerProcess ?? 3));
+    this.capacity = this.slots + this.processes;
     this.#niceness = options.niceness ?? 19;
     this.idleClass = options.idleClass !== false && idleClassLauncher() !== undefined;
     this.#onError = options.onError ?? (() => undefined);
-    for (let i = 0; i < this.processes; i++) this.#hashers.push(this.#start());
+    // The slots shared out, so that the processes' threads together are exactly the slots.
+    for (let i = 0; i < this.processes; i++) {
+      const threads = Math.floor(this.slots / this.processes) + (i < this.slots % this.processes ? 1 : 0);
+      this.#hashers.push(this.#start(threads));
+    }
   }
 
   get pids(): number[] {
@@ -90,11 +109,10 @@ export class HashProcesses {
   readonly kdf: Kdf = (message, salt, params) => {
     const [first, ...others] = this.#hashers;
     if (this.#closing || first === undefined) return Promise.reject(new Error('Password hashing is not available.'));
-    // The least busy process: with the pool in front bounding the total, none gets more than its share.
-    const hasher = others.reduce(
-      (best, candidate) => (candidate.pending.size < best.pending.size ? candidate : best),
-      first,
-    );
+    // The one with the most room: with the pool in front bounding the total to `capacity`, each process has
+    // its threads busy and one more waiting at most.
+    const room = (hasher: Hasher) => hasher.threads - hasher.pending.size;
+    const hasher = others.reduce((best, candidate) => (room(candidate) > room(best) ? candidate : best), first);
     const id = this.#nextId++;
     return new Promise<Buffer>((resolve, reject) => {
       hasher.pending.set(id, { resolve, reject });
@@ -124,20 +142,19 @@ export class HashProcesses {
     );
   }
 
-  #start(): Hasher {
-    const idle = this.idleClass
-      ? { execPath: 'chrt', execArgv: ['--idle', '0', process.execPath, ...process.execArgv] }
-      : {};
-    const child = fork(script, [], {
-      ...idle,
+  #start(threads: number): Hasher {
+    // Only the hashing threads go in the idle class: a process's main thread there would wait behind every
+    // other process's hashes (the idle class is never preempted on wake) for each request and each reply.
+    const child = fork(script, this.idleClass ? [idleThreadsArg] : [], {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       // Freed hash memory stays with the process for the next hash (asking the system afresh each time
       // costs a fifth of the throughput), which is what bounding the hashes per process is for.
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(this.#slotsPerProcess) },
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     });
-    const hasher: Hasher = { child, pending: new Map() };
-    child.on('message', (reply: HashReply) => {
+    const hasher: Hasher = { child, threads, pending: new Map() };
+    child.on('message', (reply: HashReply | HasherTrouble) => {
+      if ('trouble' in reply) return this.#onError(new Error(reply.trouble));
       const waiting = hasher.pending.get(reply.id);
       if (waiting === undefined) return;
       hasher.pending.delete(reply.id);
@@ -161,7 +178,7 @@ export class HashProcesses {
       this.#onError(lost);
       // A fresh one takes its place after a pause (no tight loop if they cannot start); the others go on meanwhile.
       setTimeout(() => {
-        if (!this.#closing) this.#hashers.push(this.#start());
+        if (!this.#closing) this.#hashers.push(this.#start(threads));
       }, restartDelayMs).unref();
     });
     return hasher;
