@@ -3,7 +3,7 @@ import { addItem, createList, itemsOnService } from './support/service-api.ts';
 import type { Locator, Page } from '@playwright/test';
 
 import { enterList, itemEntry, itemNames, listsScreen, uniqueName } from './support/screens.ts';
-import { heldService, slowService } from './support/slow-service.ts';
+import { formField, heldService, methodOf, slowService } from './support/slow-service.ts';
 
 const password = 'correct horse';
 
@@ -44,6 +44,43 @@ test.describe('adding on a slow service', () => {
     await expect(page.getByRole('progressbar', { name: 'Waiting for the list service' })).toHaveCount(0);
     await expect(entry).toHaveValue('Cups');
     await expect(itemNames(slide)).toHaveText(['Paper plates (50)', 'Napkins']);
+  });
+});
+
+test.describe('a proxy answering for a lost instance', () => {
+  const badGateway =
+    '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n' +
+    '<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
+
+  test("an add answered with nginx's HTML 502 stays on the phone and lands once, resent with its RequestId", async ({
+    page,
+    context,
+  }) => {
+    const name = uniqueName('Gateway');
+    const listId = await createList(page.request, name, password);
+    await enterList(page, name, password);
+    const requestIds: (string | undefined)[] = [];
+    // On the context: the service worker makes the app's requests.
+    await context.route('**/apis/index.php', async (route) => {
+      if (methodOf(route.request()) !== 'addItem') return route.continue().catch(() => undefined);
+      requestIds.push(formField(route.request(), 'RequestId'));
+      if (requestIds.length > 1) return route.continue().catch(() => undefined);
+      return route.fulfill({ status: 502, contentType: 'text/html', body: badGateway });
+    });
+    const slide = listsScreen(page).page(name);
+    await itemEntry(slide).fill('Milk');
+    await slide.getByRole('button', { name: 'ADD' }).click();
+
+    await expect(page.locator('app-notice .text')).toHaveText(
+      'The list service could not be reached. Your item is saved on this phone and will be sent as soon as possible.',
+    );
+    await expect.poll(() => itemsOnService(page.request, listId), { timeout: 15_000 }).toEqual(['Milk']);
+    await expect(slide.locator('.item.pending')).toHaveCount(0, { timeout: 10_000 });
+    expect(requestIds).toHaveLength(2);
+    expect(requestIds[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(requestIds[1]).toBe(requestIds[0]);
+    await expect(itemNames(slide)).toHaveText(['Milk']);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
 

@@ -2,6 +2,11 @@
 export interface BackoffSteps {
   firstMs: number;
   longestMs: number;
+  /**
+   * The first step is a wait the service named for this (a stream's `retry:`): the wait is spread on both sides of
+   * the step, from half of it to half as long again, so that on average it is what the service asked.
+   */
+  around?: boolean;
 }
 
 /**
@@ -18,5 +23,5 @@ export function backoffWait(
 ): number {
   if (namedMs !== undefined) return namedMs + random() * namedMs * 0.25;
   const step = Math.min(steps.longestMs, steps.firstMs * 2 ** Math.max(0, failures - 1));
-  return step / 2 + (random() * step) / 2;
+  return steps.around ? step * (0.5 + random()) : step / 2 + (random() * step) / 2;
 }

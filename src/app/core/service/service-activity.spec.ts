@@ -51,6 +51,18 @@ describe('ServiceActivity', () => {
     expect(activity.reachedAt()).toBeGreaterThan(0);
   });
 
+  it.each<[string, object | string | null, boolean]>([
+    ['a service reply', { Status: 'ERROR' }, true],
+    ["a proxy's HTML page", '<html><body>502 Bad Gateway</body></html>', false],
+    ['an empty body', null, false],
+    ['JSON of another shape', { message: 'Bad Gateway' }, false],
+  ])('takes %s with a 200 as the service reached: %s', (_case, body, reached) => {
+    const { http, backend, activity } = setUp();
+    http.post(environment.BaseUrl, new FormData()).subscribe({ error: () => undefined });
+    backend.expectOne(environment.BaseUrl).flush(body);
+    expect(activity.reachedAt() > 0).toBe(reached);
+  });
+
   it('counts nothing but list-service requests', () => {
     const { http, backend, activity } = setUp();
     http.get('assets/images/logo_img.png').subscribe();

@@ -4,13 +4,17 @@ import { defer, finalize, tap, type Observable } from 'rxjs';
 
 import { ServiceChoice } from './service-choice';
 import { healthOf } from './service-address';
+import { isServiceReply } from './service-reply';
 
 /** How many list-service requests are on their way, for the screens' progress bar; and when one last got through. */
 @Injectable({ providedIn: 'root' })
 export class ServiceActivity {
   private readonly inFlight = signal(0);
   readonly busy = computed(() => this.inFlight() > 0);
-  /** When the service last answered anything at all (a sign that the connection is back), or 0. */
+  /**
+   * When the service last answered in its own reply shape (a sign that the connection is back), or 0. A proxy's
+   * page or an empty body says nothing of the service behind it, and counting it would resend at once, unpaced.
+   */
   readonly reachedAt = signal(0);
 
   /**
@@ -19,7 +23,7 @@ export class ServiceActivity {
    */
   track<T>(request: Observable<T>, inBackground = false): Observable<T> {
     const reached = tap((event: T) => {
-      if (event instanceof HttpResponse) this.reachedAt.set(Date.now());
+      if (event instanceof HttpResponse && isServiceReply(event.body)) this.reachedAt.set(Date.now());
     });
     if (inBackground) return request.pipe(reached);
     return defer(() => {

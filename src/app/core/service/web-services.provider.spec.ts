@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 
+import { outcomeOfRequest, type ServiceOutcome } from '../errors/service-outcome';
 import { WebServicesProvider } from './web-services.provider';
 
 const tooLarge = { Status: 'TOO_LARGE', Msg: 'Too many lists for one reply.', List: null };
@@ -130,18 +131,33 @@ describe('WebServicesProvider', () => {
       expect(Object.keys(seen)).toEqual([path]);
       if (path === 'reply') expect(seen.reply).toEqual(body);
     });
+  });
 
-    it('takes the failure path for an HTML error page and for an HTTP error', () => {
+  describe('what a reply comes to', () => {
+    const html = { 'Content-Type': 'text/html' };
+    const json = { 'Content-Type': 'application/json' };
+    const badGateway =
+      '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
+    it.each<[string, number, Record<string, string>, string | object | null, ServiceOutcome['kind']]>([
+      ['a success', 200, json, { Status: 'SUCCESS', List: null }, 'success'],
+      ['a refusal', 200, json, { Status: 'FAILED', Msg: 'No such list.' }, 'refused'],
+      ['an ERROR', 200, json, { Status: 'ERROR', Msg: 'x' }, 'error'],
+      ["the service's own ERROR with a 503", 503, json, { Status: 'ERROR', Msg: 'x' }, 'error'],
+      ["the service's own INVALID with a 400", 400, json, { Status: 'INVALID', Msg: 'Too large.' }, 'refused'],
+      ['a LIMITED with a 429', 429, json, { Status: 'LIMITED', Msg: 'Try again in 5 seconds.' }, 'limited'],
+      ["a proxy's HTML 502", 502, html, badGateway, 'unreachable'],
+      ["a proxy's HTML 504", 504, html, '<html><body>Gateway Time-out</body></html>', 'unreachable'],
+      ['an empty 503', 503, {}, null, 'unreachable'],
+      ['an empty 200', 200, json, null, 'unreachable'],
+      ['a cut-off body', 200, json, '{"Status":"SUCC', 'unreachable'],
+      ['an HTML page with a 200', 200, html, '<html><body>Sign in to the Wi-Fi</body></html>', 'unreachable'],
+      ['JSON of another shape', 200, json, { message: 'Bad Gateway' }, 'unreachable'],
+      ['JSON of another shape with a 502', 502, json, { error: 'upstream gone' }, 'unreachable'],
+    ])('%s', async (_case, status, headers, body, kind) => {
       const { client, http } = setUp();
-      const page = outcome(client.ListItems(['a']));
-      http.expectOne('/apis/index.php').flush('<html><body>Bad gateway</body></html>', {
-        headers: { 'Content-Type': 'text/html' },
-      });
-      const error = outcome(client.ListItems(['a']));
-      http.expectOne('/apis/index.php').flush({ Status: 'ERROR' }, { status: 503, statusText: 'Unavailable' });
-      expect(page.failure).toBeDefined();
-      expect(error.failure).toBeDefined();
-      expect(page.reply ?? error.reply).toBeUndefined();
+      const outcome = outcomeOfRequest(client.AddItems('L', 'milk', 'AAAAAAAAAAAAAAAAAAAAAA'));
+      http.expectOne('/apis/index.php').flush(body, { status, statusText: String(status), headers });
+      expect((await outcome).kind).toBe(kind);
     });
   });
 });

@@ -1,6 +1,6 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, catchError, map, of, throwError } from 'rxjs';
 
 import { IN_BACKGROUND } from './service-activity';
 import { ServiceChoice } from './service-choice';
@@ -9,6 +9,7 @@ import {
   clearedReply,
   createEnterReply,
   editedReply,
+  isServiceReply,
   listFetchReply,
   type ClearedReply,
   type CreateEnterStatus,
@@ -27,6 +28,7 @@ export interface ListFetchOptions {
   versionOf?: (idText: string) => number | undefined;
 }
 
+/** A reply that is not the service's (an empty body, JSON of another shape): handled as a service not reached. */
 export class UnusableReplyError extends Error {
   override readonly name = 'UnusableReplyError';
 }
@@ -199,6 +201,13 @@ export class WebServicesProvider {
     for (const [key, value] of fields) form.append(key, value);
     const context = new HttpContext().set(IN_BACKGROUND, inBackground);
     return this.http.post<unknown>(this.BaseUrl, form, { context }).pipe(
+      catchError((failure: unknown) =>
+        // The service's own faults come in its reply shape with a status to match (4xx INVALID, 5xx ERROR) and keep
+        // their meaning; any other failed reply (a proxy's HTML 502, a cut body) is a service not reached.
+        failure instanceof HttpErrorResponse && isServiceReply(failure.error)
+          ? of(failure.error)
+          : throwError(() => failure),
+      ),
       map((body) => {
         const fault = check(body);
         if (fault) throw new UnusableReplyError(fault);

@@ -130,15 +130,24 @@ describe('LiveStream', () => {
       ['after closing, at most', { kind: 'closing' }, 1, 1, CLOSING_WAIT_MS.most],
       ['after closing, whatever failed before', { kind: 'closing' }, 6, 0, CLOSING_WAIT_MS.least],
       ['after a first failure, half the retry at least', failed, 1, 0, 1_500],
-      ['after a first failure, the retry at most', failed, 1, 1, 3_000],
+      ['after a first failure, the retry itself in the middle of the spread', failed, 1, 0.5, 3_000],
+      ['after a first failure, half as long again at most', failed, 1, 0.999, 4_497],
       ['doubling with each failure', failed, 3, 0, 6_000],
-      ['up to the longest wait', failed, 9, 1, LONGEST_WAIT_MS],
-      ['never past it', failed, 30, 0, LONGEST_WAIT_MS / 2],
+      ['up to the longest step, spread around it', failed, 9, 0.5, LONGEST_WAIT_MS],
+      ['never past half as long again', failed, 30, 0.999, 89_940],
       ['after a refusal that names its wait', { kind: 'refused', waitMs: 30_000 }, 1, 0, 30_000],
       ['after it, a quarter more at most', { kind: 'refused', waitMs: 30_000 }, 1, 1, 37_500],
       ['after a refusal that names none, as after a failure', { kind: 'refused', waitMs: undefined }, 2, 0, 3_000],
     ])('%s', (_case, end, failures, random, wait) => {
-      expect(reconnectWait(end, failures, FIRST_FAILURE_WAIT_MS, () => random)).toBe(wait);
+      expect(reconnectWait(end, failures, FIRST_FAILURE_WAIT_MS, () => random)).toBeCloseTo(wait, 6);
+    });
+
+    it.each<[string, number, number, number, number]>([
+      ['a short retry the service named, at least', 1, 500, 0, 250],
+      ['a short retry the service named, at most', 1, 500, 0.999, 749.5],
+      ['a long one, after two failures', 2, 10_000, 0.25, 15_000],
+    ])('after %s', (_case, failures, retryMs, random, wait) => {
+      expect(reconnectWait({ kind: 'failed' }, failures, retryMs, () => random)).toBeCloseTo(wait, 6);
     });
   });
 

@@ -12,6 +12,7 @@ export const DEAD_AFTER_MS = 65_000;
 export const CLOSING_WAIT_MS = { least: 200, most: 2_000 } as const;
 /** The first wait after a failure, until the service names its own (`retry:`). */
 export const FIRST_FAILURE_WAIT_MS = 3_000;
+/** The longest step of the backoff; the spread makes a wait up to half as long again. */
 export const LONGEST_WAIT_MS = 60_000;
 
 /** How one connection ended. */
@@ -21,13 +22,15 @@ export type StreamEnd =
   | { kind: 'refused'; waitMs: number | undefined }; // a JSON refusal ("LIMITED"), with the wait it names
 
 /**
- * How long to wait before the next connection. Failures back off from the service's `retry` (the app's one backoff);
- * `failures` counts the failed connections since the last stream that proved healthy, this one included.
+ * How long to wait before the next connection. Failures back off from the service's `retry` (the app's one backoff),
+ * spread at random around it: the phones of an instance that goes down all fail at once, and must not all come back
+ * in the same moment. `failures` counts the failed connections since the last stream that proved healthy, this one
+ * included.
  */
 export function reconnectWait(end: StreamEnd, failures: number, retryMs: number, random: () => number): number {
   if (end.kind === 'closing') return CLOSING_WAIT_MS.least + random() * (CLOSING_WAIT_MS.most - CLOSING_WAIT_MS.least);
   const named = end.kind === 'refused' ? end.waitMs : undefined;
-  return backoffWait(failures, { firstMs: retryMs, longestMs: LONGEST_WAIT_MS }, named, random);
+  return backoffWait(failures, { firstMs: retryMs, longestMs: LONGEST_WAIT_MS, around: true }, named, random);
 }
 
 export interface LiveStreamOptions {

@@ -1,6 +1,10 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { screenTestBed, settle, type FakeWebServices } from '../../../testing/screen-fakes';
+import { serviceActivityInterceptor } from '../../../core/service/service-activity';
+import { WebServicesProvider } from '../../../core/service/web-services.provider';
 import { PREFETCH_SERVES_FOR_MS } from './lists-fetcher';
 import { ListsStore } from './lists.store';
 import type { PendingChange } from '../outbox/pending-change';
@@ -188,6 +192,58 @@ describe('ListsStore: changes kept until the service takes them', () => {
     services.answer(services.last('DeleteItems'), ok(null));
     await settle();
     expect(drawn()).toEqual([['milk', 'sent']]);
+  });
+});
+
+describe("ListsStore: a reply that is not the service's", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const nginx502 = '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+
+  it.each<[string, (request: TestRequest) => void]>([
+    ["a proxy's HTML 502", (r) => r.flush(nginx502, { status: 502, statusText: 'Bad Gateway' })],
+    ['JSON of another shape with a 200', (r) => r.flush({ message: 'upstream gone' })],
+  ])('keeps an add answered with %s, and resends it after the wait with the same identifier', async (_case, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The first retry comes after half its step at least: 1 s with no random part.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { alerts, notices } = screenTestBed('["A"]');
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([serviceActivityInterceptor])), provideHttpClientTesting()],
+    });
+    TestBed.overrideProvider(WebServicesProvider, { useFactory: () => new WebServicesProvider() });
+    const backend = TestBed.inject(HttpTestingController);
+    const store = TestBed.inject(ListsStore);
+    store.attach();
+    const adds: TestRequest[] = [];
+    const take = () => adds.push(...backend.match((request) => (request.body as FormData).get('method') === 'addItem'));
+
+    const added = store.addItem('A', 'milk');
+    await vi.advanceTimersByTimeAsync(0);
+    take();
+    expect(adds).toHaveLength(1);
+    answer(adds[0]!);
+    expect((await added).kind).toBe('kept');
+    await vi.advanceTimersByTimeAsync(900);
+    take();
+    expect(adds).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    take();
+    expect(adds).toHaveLength(2);
+    const requestIds = adds.map((request) => (request.request.body as FormData).get('RequestId'));
+    expect(requestIds[1]).toBe(requestIds[0]);
+    adds[1]!.flush(ok({ ItemId: 'A-milk' }));
+    await vi.advanceTimersByTimeAsync(120_000);
+    take();
+    expect(adds).toHaveLength(2);
+    expect(store.queue()).toEqual([]);
+    expect(notices.shown).toEqual([
+      expect.stringMatching(/^The list service could not be reached\. Your item is saved/),
+    ]);
+    expect(alerts.shown).toEqual([]);
   });
 });
 
