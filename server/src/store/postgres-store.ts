@@ -50,10 +50,9 @@ export interface PostgresStoreOptions {
   onPoolError?: (error: Error) => void;
 }
 
-/** Connects a pool and brings the schema up to date before answering anything. */
-export async function openPostgresStore(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
-  const settings = options.pool;
-  const pool = new pg.Pool({
+/** The pool's connections, each session starting with the bounds of `settings`. */
+export function poolConfig(url: string, settings: PostgresPoolSettings): pg.PoolConfig {
+  return {
     connectionString: url,
     max: settings.size,
     idleTimeoutMillis: 30_000,
@@ -64,12 +63,17 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     statement_timeout: settings.statementTimeoutMs,
     lock_timeout: settings.lockTimeoutMs,
     idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs,
-  });
+  };
+}
+
+/** Connects a pool and brings the schema up to date before answering anything. */
+export async function openPostgresStore(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
+  const pool = new pg.Pool(poolConfig(url, options.pool));
   // An idle client losing its connection must not bring the process down; the pool replaces it.
   pool.on('error', options.onPoolError ?? (() => undefined));
   try {
     await migratePostgres(pool, options.migrations ?? loadMigrations('postgres'));
-    return new PostgresStore(pool, settings.statementTimeoutMs);
+    return new PostgresStore(pool, options.pool.statementTimeoutMs);
   } catch (error) {
     await pool.end();
     throw error;
