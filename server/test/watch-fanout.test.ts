@@ -229,7 +229,10 @@ const losses: LossCase[] = [
     skip: testDatabaseUrl === undefined,
     async instances() {
       const url = await postgresDatabase();
-      const stores = [await openPostgresStore(url, poolOf()), await openPostgresStore(url, poolOf())] as [ListStore, ListStore];
+      const stores: [ListStore, ListStore] = [
+        await openPostgresStore(url, poolOf()),
+        await openPostgresStore(url, poolOf()),
+      ];
       const names = [randomUUID(), randomUUID()];
       const feeds: [ChangeFeed, ChangeFeed] = [
         new PostgresChangeFeed(url, { retryMs: 50, applicationName: names[0] }),
