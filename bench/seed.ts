@@ -188,7 +188,8 @@ export async function seededPostgresDatabase(
   await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const seeded = await seed(await openPostgresStore(url.toString()), { growthLists: 0, deletable: 0, enterLists: 0 });
+  const store = await openPostgresStore(url.toString(), { pool: loadSettings({}).postgres });
+  const seeded = await seed(store, { growthLists: 0, deletable: 0, enterLists: 0 });
   return {
     url: url.toString(),
     seeded,

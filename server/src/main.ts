@@ -38,7 +38,7 @@ function readSettings(): Settings {
 async function runPrimary(settings: Settings, log: Logger) {
   // Migrations once, before any worker opens the database.
   const { openStore } = await import('./store/open-store.ts');
-  const store = await openStore(settings.database);
+  const store = await openStore(settings.database, { pool: settings.postgres });
   await store.close();
 
   let stopping = false;
@@ -92,6 +92,7 @@ function limitsLine({ connections, streams, trustProxy }: Settings) {
 async function runWorker(settings: Settings, log: Logger) {
   const [{ buildApp }, { openStore }] = await Promise.all([import('./app.ts'), import('./store/open-store.ts')]);
   const store = await openStore(settings.database, {
+    pool: settings.postgres,
     onPoolError: (error) => log.warn({ err: error.message }, 'database connection lost'),
   });
   // The Redis client is loaded only when it is used: it takes a tenth of the process's memory.

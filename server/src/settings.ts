@@ -10,6 +10,7 @@ import type { LargeReplyLimits } from './protocol/large-replies.ts';
 import { fullListBytes } from './protocol/list-json.ts';
 import type { ProtocolLimits } from './protocol/rules.ts';
 import type { DatabaseSetting } from './store/open-store.ts';
+import type { PostgresPoolSettings } from './store/postgres-store.ts';
 
 // Zod rather than env-schema/ajv: the settings' TypeScript type is inferred from the same schema that holds
 // each field's range, default and message, and its transforms parse the structured values (database URL,
@@ -22,6 +23,8 @@ export interface Settings {
   port: number;
   host: string;
   database: DatabaseSetting;
+  /** The PostgreSQL pool of each process, and the bounds on its sessions. */
+  postgres: PostgresPoolSettings;
   corsOrigins: string[];
   /** Which proxies' X-Forwarded-For to believe: none, a hop count, or their addresses and ranges. */
   trustProxy: false | number | string;
@@ -110,6 +113,18 @@ const envSchema = z.object({
   PORT: whole('PORT', 0, 65535).default(8080),
   HOST: z.string().default('127.0.0.1'),
   DATABASE_URL: z.string().default('file:data/lists.db').transform(parseDatabaseUrl),
+  // Ten connections serve one instance of the shipped profile (a worker, a few hundred phones); with
+  // several instances mind PostgreSQL's max_connections (100 by default) over all of them.
+  PG_POOL_SIZE: whole('PG_POOL_SIZE', 1, 1000).default(10),
+  // Waits for a connection and each statement end within a second, so a database that stops answering
+  // costs a request an ERROR the app resends, not a hang.
+  PG_CONNECT_WAIT_MS: whole('PG_CONNECT_WAIT_MS', 1, 60_000).default(800),
+  PG_STATEMENT_TIMEOUT_MS: whole('PG_STATEMENT_TIMEOUT_MS', 1, 600_000).default(800),
+  // Below the statement timeout, so a write queued behind another session's row is ended as a lock wait.
+  PG_LOCK_TIMEOUT_MS: whole('PG_LOCK_TIMEOUT_MS', 1, 600_000).default(500),
+  // A transaction of this service never waits between its statements for more than a round trip; one
+  // left open by an instance cut off mid-way holds its rows until the database ends it.
+  PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: whole('PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', 1, 3_600_000).default(1000),
   CORS_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost').transform(parseOrigins),
   TRUST_PROXY: z.string().default('false').transform(parseTrustProxy),
   REDIS_URL: z
@@ -199,6 +214,18 @@ function derive(fields: Fields, machine: Machine, problems: string[]): Settings 
     keepAlive: fields.KEEP_ALIVE_TIMEOUT_S,
   };
   if (timeouts.headers > timeouts.request) problems.push('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S.');
+  const postgres = {
+    size: fields.PG_POOL_SIZE,
+    connectWaitMs: fields.PG_CONNECT_WAIT_MS,
+    statementTimeoutMs: fields.PG_STATEMENT_TIMEOUT_MS,
+    lockTimeoutMs: fields.PG_LOCK_TIMEOUT_MS,
+    idleInTransactionTimeoutMs: fields.PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+  };
+  if (postgres.lockTimeoutMs >= postgres.statementTimeoutMs) {
+    problems.push(
+      'PG_LOCK_TIMEOUT_MS must be below PG_STATEMENT_TIMEOUT_MS, or a statement waiting on a lock ends first by the statement timeout.',
+    );
+  }
   const connections = connectionLimits(fields, machine, problems);
   const streams = {
     perAddress: fields.WATCH_STREAMS_PER_ADDRESS ?? Math.min(100, connections.perAddress - 8),
@@ -226,6 +253,7 @@ function derive(fields: Fields, machine: Machine, problems: string[]): Settings 
     port: fields.PORT,
     host: fields.HOST,
     database: fields.DATABASE_URL,
+    postgres,
     corsOrigins: fields.CORS_ORIGINS,
     trustProxy: fields.TRUST_PROXY,
     redisUrl: fields.REDIS_URL,

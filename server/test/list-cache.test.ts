@@ -11,7 +11,7 @@ import type { ListStore } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { openSqliteStore } from '../src/store/sqlite-store.ts';
 import { type Fields, multipart } from './helpers/forms.ts';
-import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { endpoint, itemIdOf, listIdOf, testSettings } from './helpers/service.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -184,7 +184,7 @@ describe('the cache of list replies', () => {
       open: async () => {
         const database = await createThrowawayDatabase();
         cleanups.push(() => database.drop());
-        return () => openPostgresStore(database.url, { poolSize: 2 });
+        return () => openPostgresStore(database.url, poolOf(2));
       },
     },
   ])('on one $name database shared by two processes', ({ skip, open }) => {

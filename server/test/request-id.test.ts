@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/protocol/replies.ts';
 import type { ListStore } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
-import { type ThrowawayDatabase, createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { type ThrowawayDatabase, createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
 
 const requestId = () => randomBytes(16).toString('base64url');
@@ -16,7 +16,7 @@ const backends: { name: string; skip: boolean; store?: () => Promise<{ store: Li
       skip: testDatabaseUrl === undefined,
       store: async () => {
         const database: ThrowawayDatabase = await createThrowawayDatabase();
-        return { store: await openPostgresStore(database.url, { poolSize: 4 }), drop: () => database.drop() };
+        return { store: await openPostgresStore(database.url, poolOf(4)), drop: () => database.drop() };
       },
     },
   ];

@@ -9,7 +9,7 @@ import type { ListStore } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { openSqliteStore } from '../src/store/sqlite-store.ts';
 import { urlencoded } from './helpers/forms.ts';
-import { type ThrowawayDatabase, createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { type ThrowawayDatabase, createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { endpoint, itemIdOf, listIdOf, testSettings } from './helpers/service.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -33,7 +33,7 @@ const backends = [
     async database(): Promise<() => Promise<ListStore>> {
       const database: ThrowawayDatabase = await createThrowawayDatabase();
       cleanups.push(() => database.drop());
-      return () => openPostgresStore(database.url, { poolSize: 2 });
+      return () => openPostgresStore(database.url, poolOf(2));
     },
   },
 ];

@@ -6,7 +6,7 @@ import type { ListStore } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import type { Fields } from './helpers/forms.ts';
 import { type FullItemRecord, type FullList, allItems, form, madeId } from './helpers/methods.ts';
-import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
 
 const backends: { name: string; skip: boolean; store?: () => Promise<{ store: ListStore; drop(): Promise<void> }> }[] =
@@ -17,7 +17,7 @@ const backends: { name: string; skip: boolean; store?: () => Promise<{ store: Li
       skip: testDatabaseUrl === undefined,
       store: async () => {
         const database = await createThrowawayDatabase();
-        return { store: await openPostgresStore(database.url, { poolSize: 4 }), drop: () => database.drop() };
+        return { store: await openPostgresStore(database.url, poolOf(4)), drop: () => database.drop() };
       },
     },
   ];

@@ -23,7 +23,7 @@ import {
   roomy,
   sqliteDirs,
 } from './helpers/backends.ts';
-import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 
 if (testDatabaseUrl === undefined) console.log('PostgreSQL store suite skipped: TEST_DATABASE_URL is not set');
 
@@ -348,7 +348,7 @@ describe.each(backends)('a $name database from before lists kept their sizes, or
       } finally {
         await pool.end();
       }
-      open = () => openPostgresStore(database.url, { poolSize: 2 });
+      open = () => openPostgresStore(database.url, poolOf(2));
     }
     const store = await open();
     try {
@@ -505,7 +505,7 @@ describe.skipIf(testDatabaseUrl === undefined)('PostgreSQL migrations at start',
     const database = await createThrowawayDatabase();
     const client = new pg.Client({ connectionString: database.url });
     try {
-      const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(database.url, { poolSize: 1 })));
+      const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(database.url, poolOf(1))));
       await Promise.all(stores.map((opened) => opened.close()));
       await client.connect();
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');

@@ -5,7 +5,7 @@ import type { ListStore, ListSummary } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { openSqliteStore } from '../src/store/sqlite-store.ts';
 import { type FullList, form, madeId } from './helpers/methods.ts';
-import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
 
 const backends = [
@@ -19,7 +19,7 @@ const backends = [
     skip: testDatabaseUrl === undefined,
     open: async () => {
       const database = await createThrowawayDatabase();
-      return { store: await openPostgresStore(database.url, { poolSize: 4 }), drop: () => database.drop() };
+      return { store: await openPostgresStore(database.url, poolOf(4)), drop: () => database.drop() };
     },
   },
 ];

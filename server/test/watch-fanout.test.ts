@@ -16,7 +16,7 @@ import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { openSqliteStore } from '../src/store/sqlite-store.ts';
 import { type WatchStream, changes, openWatch } from './helpers/event-stream.ts';
 import { type Fields, urlencoded } from './helpers/forms.ts';
-import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { type ServiceProcess, startServiceProcess, stopServiceProcess } from './helpers/process.ts';
 import { endpoint, itemIdOf, listIdOf, startTestService } from './helpers/service.ts';
 
@@ -229,7 +229,10 @@ const losses: LossCase[] = [
     skip: testDatabaseUrl === undefined,
     async instances() {
       const url = await postgresDatabase();
-      const stores = [await openPostgresStore(url), await openPostgresStore(url)] as [ListStore, ListStore];
+      const stores: [ListStore, ListStore] = [
+        await openPostgresStore(url, poolOf()),
+        await openPostgresStore(url, poolOf()),
+      ];
       const names = [randomUUID(), randomUUID()];
       const feeds: [ChangeFeed, ChangeFeed] = [
         new PostgresChangeFeed(url, { retryMs: 50, applicationName: names[0] }),

@@ -12,7 +12,7 @@ import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { type WatchStream, changes, openWatch, watchEndpoint } from './helpers/event-stream.ts';
 import type { Fields } from './helpers/forms.ts';
 import { form, madeId } from './helpers/methods.ts';
-import { createThrowawayDatabase, testDatabaseUrl } from './helpers/postgres.ts';
+import { createThrowawayDatabase, poolOf, testDatabaseUrl } from './helpers/postgres.ts';
 import { type TestService, itemIdOf, listIdOf, startTestService, testSettings } from './helpers/service.ts';
 
 const createList = (name: string): Fields => [
@@ -57,7 +57,7 @@ const backends = [
       const database = await createThrowawayDatabase();
       cleanups.push(() => database.drop());
       const changeFeed: ChangeFeed = new PostgresChangeFeed(database.url);
-      return { store: await openPostgresStore(database.url), changeFeed };
+      return { store: await openPostgresStore(database.url, poolOf()), changeFeed };
     },
   },
 ];

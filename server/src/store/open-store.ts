@@ -6,6 +6,6 @@ import { openSqliteStore } from './sqlite-store.ts';
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
 /** Opens the configured backend; its migrations have run by the time this resolves. */
-export async function openStore(database: DatabaseSetting, options: PostgresStoreOptions = {}): Promise<ListStore> {
+export async function openStore(database: DatabaseSetting, options: PostgresStoreOptions): Promise<ListStore> {
   return database.kind === 'postgres' ? openPostgresStore(database.url, options) : openSqliteStore(database.path);
 }

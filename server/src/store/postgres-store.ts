@@ -27,30 +27,53 @@ import type { Row, StepName } from './plans/steps.ts';
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
 
-// A database that stops answering (frozen, or cut off without a reset) must cost a request an ERROR
-// within a second, not a hang: bounds on getting a connection and on each statement of a request.
-const connectWaitMs = 800;
-const statementWaitMs = 800;
+/** Bounds on the pool and on each of its sessions; their defaults and reasons are in settings.ts. */
+export interface PostgresPoolSettings {
+  size: number;
+  /** How long a request waits for a free connection. */
+  connectWaitMs: number;
+  /** Each statement, at the database and in the client, so a frozen database costs an ERROR, not a hang. */
+  statementTimeoutMs: number;
+  /** A statement waiting on another session's row lock fails after this. */
+  lockTimeoutMs: number;
+  /** The database ends a transaction left waiting this long, as by an instance that lost it mid-way. */
+  idleInTransactionTimeoutMs: number;
+}
+
+// Probes an idle connection a second after its last packet, so one cut off is found by the pool rather
+// than by the next request.
+const keepAliveDelayMs = 1000;
 
 export interface PostgresStoreOptions {
+  pool: PostgresPoolSettings;
   migrations?: Migration[];
-  poolSize?: number;
   onPoolError?: (error: Error) => void;
 }
 
-/** Connects a pool and brings the schema up to date before answering anything. */
-export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({
+/** The pool's connections, each session starting with the bounds of `settings`. */
+export function poolConfig(url: string, settings: PostgresPoolSettings): pg.PoolConfig {
+  return {
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: settings.size,
     idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: connectWaitMs,
-  });
+    connectionTimeoutMillis: settings.connectWaitMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: keepAliveDelayMs,
+    // Sent as startup parameters, so every session has them from its first statement, at no round trip.
+    statement_timeout: settings.statementTimeoutMs,
+    lock_timeout: settings.lockTimeoutMs,
+    idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs,
+  };
+}
+
+/** Connects a pool and brings the schema up to date before answering anything. */
+export async function openPostgresStore(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
+  const pool = new pg.Pool(poolConfig(url, options.pool));
   // An idle client losing its connection must not bring the process down; the pool replaces it.
   pool.on('error', options.onPoolError ?? (() => undefined));
   try {
     await migratePostgres(pool, options.migrations ?? loadMigrations('postgres'));
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options.pool.statementTimeoutMs);
   } catch (error) {
     await pool.end();
     throw error;
@@ -62,6 +85,9 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[]): P
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // A migration may rewrite a large table, and waits for another instance's migration to finish.
+    await client.query('SET LOCAL statement_timeout = 0');
+    await client.query('SET LOCAL lock_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -236,10 +262,12 @@ export class PostgresStore extends PlannedStore implements ListStore {
   #count = 0;
   #closed = false;
   #source: ItemSource;
+  #statementTimeoutMs: number;
 
-  constructor(pool: pg.Pool) {
+  constructor(pool: pg.Pool, statementTimeoutMs: number) {
     super();
     this.#pool = pool;
+    this.#statementTimeoutMs = statementTimeoutMs;
     const keys = (rows: Row[]) => rowKeysFromHex(rows.map((row) => String(row['row_key'])));
     const rendered = (rows: Row[]): RenderedRow[] =>
       rows.map((row) => ({
@@ -412,7 +440,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
           name,
           text: steps[name],
           values: [...values],
-          query_timeout: statementWaitMs,
+          query_timeout: this.#statementTimeoutMs,
         } as pg.QueryConfig;
         next = plan.next((await client.query(config)).rows as Row[]);
       }
@@ -457,13 +485,13 @@ export class PostgresStore extends PlannedStore implements ListStore {
     this.#count++;
     // Named queries are parsed once per connection and reused after that.
     // A statement past its wait fails, and the pool drops its connection rather than reuse it.
-    const config = { name, text: queries[name], values, query_timeout: statementWaitMs } as pg.QueryConfig;
+    const config = { name, text: queries[name], values, query_timeout: this.#statementTimeoutMs } as pg.QueryConfig;
     return on.query<Row>(config);
   }
 
   /** BEGIN, COMMIT or ROLLBACK on a transaction's client. */
   #plain(client: pg.PoolClient, text: 'BEGIN' | 'COMMIT' | 'ROLLBACK') {
     this.#count++;
-    return client.query({ text, query_timeout: statementWaitMs } as pg.QueryConfig);
+    return client.query({ text, query_timeout: this.#statementTimeoutMs } as pg.QueryConfig);
   }
 }

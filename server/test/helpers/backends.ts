@@ -12,7 +12,7 @@ import type { FullItem, ListStore, NewItem, NewList, RenderedItem } from '../../
 import { loadMigrations } from '../../src/store/migrations.ts';
 import { migratePostgres, openPostgresStore } from '../../src/store/postgres-store.ts';
 import { migrateSqlite, openSqliteStore } from '../../src/store/sqlite-store.ts';
-import { type ThrowawayDatabase, createThrowawayDatabase, testDatabaseUrl } from './postgres.ts';
+import { type ThrowawayDatabase, createThrowawayDatabase, poolOf, testDatabaseUrl } from './postgres.ts';
 
 export interface Backend {
   name: string;
@@ -57,8 +57,8 @@ export const backends: Backend[] = [
       const database = await createThrowawayDatabase();
       pgDatabases.push(database);
       return {
-        store: await openPostgresStore(database.url, { poolSize: 4 }),
-        again: () => openPostgresStore(database.url, { poolSize: 2 }),
+        store: await openPostgresStore(database.url, poolOf(4)),
+        again: () => openPostgresStore(database.url, poolOf(2)),
         migrateAgain: async () => {
           const pool = new pg.Pool({ connectionString: database.url, max: 1 });
           try {

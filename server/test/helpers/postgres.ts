@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { loadSettings } from '../../src/settings.ts';
+import type { PostgresPoolSettings } from '../../src/store/postgres-store.ts';
 
 export const testDatabaseUrl = process.env['TEST_DATABASE_URL'] || undefined;
 
 // CI must run the PostgreSQL suites: there a missing database is a failure, not a skip.
 if (process.env['CI'] && testDatabaseUrl === undefined) {
   throw new Error('CI is set but TEST_DATABASE_URL is not: the PostgreSQL suites must run in CI.');
+}
+
+/** The service's own pool settings, with the number of connections a suite needs. */
+export function poolOf(size = 10): { pool: PostgresPoolSettings } {
+  return { pool: loadSettings({ PG_POOL_SIZE: String(size) }, { heapBytes: 2 ** 29, openFiles: 65_536 }).postgres };
 }
 
 export interface ThrowawayDatabase {
