@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type WatchStream, openWatch } from '../helpers/event-stream.ts';
 import {
   addressOf,
@@ -71,8 +71,18 @@ beforeAll(async () => {
   }
 }, 240_000);
 
+// The instances' logs go with the project: print them when a test failed, so the cause can be read.
+let failed = false;
+beforeEach(({ onTestFailed }) => onTestFailed(() => void (failed = true)));
+
 afterAll(async () => {
   if (image !== undefined) {
+    if (failed) {
+      for (const name of [compose.container('lists', 1), compose.container('lists', 2), compose.container('proxy')]) {
+        const logs = await podman(['logs', '--tail', '200', name], true);
+        console.log(`--- the last lines of ${name}'s log\n${logs.output}`);
+      }
+    }
     await compose.remove();
   }
   rmSync(dir, { recursive: true, force: true });
