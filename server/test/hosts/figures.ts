@@ -7,8 +7,12 @@ import { missingForHosts } from './network.ts';
 import { type PhoneHost, startPhoneHost } from './phone-host.ts';
 import type { PhonePlan, PhoneRecord } from './phones.ts';
 
-type Report = { phones: PhoneRecord[] };
-type Truth = { lists: Record<string, string[]> };
+interface Report {
+  phones: PhoneRecord[];
+}
+interface Truth {
+  lists: Record<string, string[]>;
+}
 
 const ms = (value: number) => `${Math.round(value)} ms`;
 
@@ -87,9 +91,10 @@ export function runInstanceKilled(options: KilledOptions): Promise<Outcome> {
   return onHosts(item, `${count} phones, ${writers} writing`, delayMs, async (hosts, phones, problems) => {
     const { a, b } = hosts.urls;
     const { lists } = await phones.ask<{ lists: string[] }>({ cmd: 'create', url: a, count: listCount }, 60_000);
+    // Households: every list is shared by a few phones, every phone has two lists.
     const plans: PhonePlan[] = Array.from({ length: count }, (_, n) => ({
       urls: [b, a],
-      lists: [0, 7, 19].map((k) => lists[(n + k) % listCount] as string),
+      lists: [n % listCount, (n + listCount / 2) % listCount].map((k) => lists[k] as string),
       ...(n < writers ? { writesTo: [lists[n % listCount] as string] } : {}),
     }));
     await phones.ask({ cmd: 'start', phones: plans }, 60_000);
@@ -99,7 +104,7 @@ export function runInstanceKilled(options: KilledOptions): Promise<Outcome> {
 
     let report = await phones.ask<Report>({ cmd: 'report' }, 30_000);
     const caughtUp = (phone: PhoneRecord) => phone.syncs.find((s) => s.readyAt > killedAt && s.url === a);
-    for (const deadline = killedAt + 20_000; Date.now() < deadline; ) {
+    for (const deadline = killedAt + 20_000; Date.now() < deadline;) {
       if (report.phones.every(caughtUp)) break;
       await sleep(500);
       report = await phones.ask<Report>({ cmd: 'report' }, 30_000);
@@ -122,7 +127,11 @@ export function runInstanceKilled(options: KilledOptions): Promise<Outcome> {
     const errorsFromA = report.phones.flatMap((p) => p.failures).filter((f) => f.url === a && f.kind !== 'not reached');
     if (behind > 0) problems.push(`${behind} of ${count} phones never caught up on A within 20 s`);
     else if (!(worst <= boundMs)) problems.push(`a phone caught up ${ms(worst)} after the kill, above ${ms(boundMs)}`);
-    if (errorsFromA.length > 0) problems.push(`A answered ${errorsFromA.length} requests with ERROR (or refused them)`);
+    if (errorsFromA.length > 0) {
+      const fault =
+        hosts.instanceOutput('a').match(/"fault":\{"type":"\w+","message":"[^"]*"/)?.[0] ?? 'no fault logged';
+      problems.push(`A answered ${errorsFromA.length} requests with ERROR (or refused them); A's log: ${fault}`);
+    }
     problems.push(...check.problems);
     return (
       `caught up after the kill: median ${ms(median(done))}, worst ${behind > 0 ? `never (${behind})` : ms(worst)} ` +
@@ -147,12 +156,12 @@ export function runPartition(options: PartitionOptions): Promise<Outcome> {
   const item = `hosts: B cut from the database for ${cutMs / 1000} s, ${delayMs} ms each way`;
   return onHosts(item, `${streams} streams, ${writers} writing`, delayMs, async (hosts, phones, problems) => {
     const { a, b } = hosts.urls;
-    const { lists } = await phones.ask<{ lists: string[] }>({ cmd: 'create', url: a, count: 20 }, 60_000);
+    const { lists } = await phones.ask<{ lists: string[] }>({ cmd: 'create', url: a, count: 24 }, 60_000);
     // B's phones stay on B (the row is about B serving again); two phones on A keep changes coming.
     const plans: PhonePlan[] = [
       ...Array.from({ length: streams }, (_, n) => ({
         urls: [b],
-        lists: [0, 7, 13].map((k) => lists[(n + k) % lists.length] as string),
+        lists: [n % 24, (n + 12) % 24].map((k) => lists[k] as string),
         ...(n < writers ? { writesTo: [lists[n % lists.length] as string] } : {}),
       })),
       ...[0, 1].map((n) => ({ urls: [a], lists: [lists[n] as string], writesTo: [lists[n + 10] as string] })),
@@ -168,7 +177,7 @@ export function runPartition(options: PartitionOptions): Promise<Outcome> {
     const onB = (report: Report) => report.phones.slice(0, streams);
     const servedAgain = (phone: PhoneRecord) => phone.acks.find((ack) => ack.at > healedAt);
     let report = await phones.ask<Report>({ cmd: 'report' }, 30_000);
-    for (const deadline = healedAt + 20_000; Date.now() < deadline; ) {
+    for (const deadline = healedAt + 20_000; Date.now() < deadline;) {
       if (onB(report).slice(0, writers).every(servedAgain)) break;
       await sleep(250);
       report = await phones.ask<Report>({ cmd: 'report' }, 30_000);
@@ -194,7 +203,7 @@ export function runPartition(options: PartitionOptions): Promise<Outcome> {
       .flatMap((p) => p.failures)
       .filter((f) => f.at > cutAt && f.at < healedAt);
     const firstError = Math.min(...failedDuringCut.map((f) => f.at)) - cutAt;
-    if (failedDuringCut.length === 0) problems.push("no write on B failed during the cut: the cut did not hold");
+    if (failedDuringCut.length === 0) problems.push('no write on B failed during the cut: the cut did not hold');
     if (untold > 0) problems.push(`${untold} of ${streams} streams on B were told nothing during the cut`);
     else if (!(worstTold <= toldBoundMs)) problems.push(`a stream on B was told ${ms(worstTold)} into the cut`);
     if (unserved > 0) problems.push(`${unserved} of ${writers} writers on B were not served within 20 s of the heal`);
@@ -229,7 +238,7 @@ async function settle(phones: PhoneHost, url: string, lists: string[]) {
   const wrong = (r: Report) =>
     r.phones.filter((p) => Object.entries(p.shown).some(([id, shown]) => shown.join('\n') !== truth[id]?.join('\n')))
       .length;
-  for (const deadline = Date.now() + 15_000; wrong(report) > 0 && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 15_000; wrong(report) > 0 && Date.now() < deadline;) {
     await sleep(500);
     report = await phones.ask<Report>({ cmd: 'report' }, 30_000);
   }
@@ -239,3 +248,32 @@ async function settle(phones: PhoneHost, url: string, lists: string[]) {
 }
 
 export { missingForHosts };
+
+/** The rows as CI runs them (`full`: the longer run of `npm run reliability`). */
+export function hostChecks(full: boolean): { name: string; run: () => Promise<Outcome> }[] {
+  const delayMs = 25;
+  return [
+    {
+      name: 'hosts, add across instances',
+      // Two round trips to the phone, one to the database, 20 ms for the rest: 3 × 51 + 20.
+      run: () => runAddToOtherInstance({ delayMs, samples: full ? 500 : 200, p99BoundMs: 175 }),
+    },
+    {
+      name: 'hosts, instance killed',
+      run: () =>
+        runInstanceKilled({ delayMs, phones: 200, writers: 20, lists: 100, beforeKillMs: 2000, boundMs: 1500 }),
+    },
+    {
+      name: 'hosts, partition',
+      run: () =>
+        runPartition({
+          delayMs,
+          streams: 50,
+          writers: 8,
+          cutMs: full ? 20_000 : 10_000,
+          toldBoundMs: 3000,
+          servedBoundMs: 1000,
+        }),
+    },
+  ];
+}

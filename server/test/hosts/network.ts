@@ -116,9 +116,13 @@ let signalsHooked = false;
 function hookSignals() {
   if (signalsHooked) return;
   signalsHooked = true;
+  const closeAll = () => {
+    for (const network of open) network.close();
+  };
+  process.once('exit', closeAll);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      for (const network of open) network.close();
+      closeAll();
       process.exit(130);
     });
   }
@@ -235,6 +239,6 @@ export async function openNetwork(hosts: HostPlan[]): Promise<Network> {
   } catch (error) {
     const output = children.map((c) => c.output()).join('\n');
     network.close();
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`, { cause: error });
   }
 }

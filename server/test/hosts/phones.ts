@@ -251,7 +251,8 @@ class Phone {
         if (!this.writing && tries > 50) break;
         await sleep(spread(150, 300));
       }
-      await sleep(spread(200, 400));
+      // A person's pace: an item every second or two.
+      await sleep(spread(1000, 2000));
     }
   }
 }
@@ -313,18 +314,28 @@ async function probe({ addUrl, watchUrl, list, samples, gapMs }: Extract<Command
 
 async function serve() {
   const phones: Phone[] = [];
-  const answer = (id: unknown, body: unknown) => process.stdout.write(`${JSON.stringify({ id, ...(body as object) })}\n`);
+  const answer = (id: unknown, body: unknown) =>
+    process.stdout.write(`${JSON.stringify({ id, ...(body as object) })}\n`);
   for await (const line of createInterface({ input: process.stdin })) {
     const { id, ...command } = JSON.parse(line) as Command & { id: number };
     switch (command.cmd) {
       case 'create': {
-        const lists: string[] = [];
-        for (let i = 0; i < command.count; i++) {
-          const fields = { method: 'CreateEnter', ListName: `Hosts ${i}`, Password: 'hosts password', Status: 'CREATE' };
-          const reply = await post(command.url, fields, `10.1.${i >> 8}.${i & 255}`);
+        const create = async (i: number) => {
+          const fields = {
+            method: 'CreateEnter',
+            ListName: `Hosts ${i}`,
+            Password: 'hosts password',
+            Status: 'CREATE',
+          };
+          const reply = await post(command.url, fields, `10.1.${i >> 8}.${i & 255}`, 20_000);
           const listId = (reply?.List as { ListId?: string } | null)?.ListId;
           if (listId === undefined) throw new Error(`CreateEnter answered ${JSON.stringify(reply)}`);
-          lists.push(listId);
+          return listId;
+        };
+        const lists: string[] = [];
+        for (let i = 0; i < command.count; i += 10) {
+          const batch = Array.from({ length: Math.min(10, command.count - i) }, (_, k) => create(i + k));
+          lists.push(...(await Promise.all(batch)));
         }
         answer(id, { lists });
         break;
