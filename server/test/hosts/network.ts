@@ -35,7 +35,7 @@ export interface Started {
 
 const namePrefix = 'lh';
 const dirPrefix = 'lists-hosts-';
-const programs = ['ip', 'nft', 'vde_switch', 'vde_plug2tap', 'wirefilter', 'runuser', 'redis-server'];
+const programs = ['ip', 'nft', 'vde_switch', 'vde_plug2tap', 'wirefilter', 'setpriv', 'redis-server'];
 
 /** What this machine lacks to build the hosts, in words; empty when everything is there. */
 export function missingForHosts(): string[] {
