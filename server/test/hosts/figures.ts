@@ -30,7 +30,11 @@ async function onHosts(
   let hosts: Hosts | undefined;
   try {
     hosts = await openHosts({ delayMs });
-    figure = await body(hosts, startPhoneHost(hosts.network), problems);
+    const phones = startPhoneHost(hosts.network);
+    // A link without its delay would pass every row for the wrong reason.
+    const { ms: roundTrip } = await phones.ask<{ ms: number }>({ cmd: 'roundTrip', url: hosts.urls.a }, 10_000);
+    if (roundTrip < 2 * delayMs) problems.push(`a round trip to A took ${ms(roundTrip)}: the delay is not there`);
+    figure = `${await body(hosts, phones, problems)}; round trip to A ${ms(roundTrip)}`;
   } catch (error) {
     problems.push(`the run stopped: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

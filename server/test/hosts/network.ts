@@ -74,26 +74,39 @@ const alive = (pid: number) => {
   }
 };
 
-function removeNamespace(name: string) {
-  const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
-  for (const pid of pids) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // already gone
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Everything in the namespaces asked to stop (PostgreSQL then gives its shared memory back), killed after 3 s. */
+function removeNamespaces(names: string[]) {
+  const pidsIn = () =>
+    names.flatMap((name) =>
+      spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean).map(Number),
+    );
+  const signal = (pids: number[], kind: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, kind);
+      } catch {
+        // already gone
+      }
     }
-  }
-  spawnSync('ip', ['netns', 'delete', name]);
+  };
+  signal(pidsIn(), 'SIGINT');
+  for (let waited = 0; waited < 3000 && pidsIn().some(alive); waited += 100) pause(100);
+  signal(pidsIn(), 'SIGKILL');
+  for (const name of names) spawnSync('ip', ['netns', 'delete', name]);
 }
 
 /** What an earlier run left when it crashed: namespaces and folders named after a process that is gone. */
 export function removeLeftovers() {
   const names = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout.split('\n');
-  for (const line of names) {
-    const name = line.split(' ')[0] ?? '';
-    const owner = new RegExp(`^${namePrefix}(\\d+)-`).exec(name)?.[1];
-    if (owner !== undefined && !alive(Number(owner))) removeNamespace(name);
-  }
+  const left = names
+    .map((line) => line.split(' ')[0] ?? '')
+    .filter((name) => {
+      const owner = new RegExp(`^${namePrefix}(\\d+)-`).exec(name)?.[1];
+      return owner !== undefined && !alive(Number(owner));
+    });
+  if (left.length > 0) removeNamespaces(left);
   for (const entry of readdirSync(tmpdir())) {
     const owner = new RegExp(`^${dirPrefix}(\\d+)-`).exec(entry)?.[1];
     if (owner !== undefined && !alive(Number(owner))) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
@@ -200,8 +213,7 @@ export async function openNetwork(hosts: HostPlan[]): Promise<Network> {
       if (closed) return;
       closed = true;
       open.delete(network);
-      for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      for (const ns of namespaces) removeNamespace(ns);
+      removeNamespaces(namespaces);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@
 // knows (the failover under test), and an add is resent after 150–300 ms rather than after the app's backoff,
 // so that the figures show when the service serves again rather than how long the phone waited.
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 
 export interface PhonePlan {
@@ -34,7 +35,8 @@ export type Command =
   | { cmd: 'stopWriting' }
   | { cmd: 'report' }
   | { cmd: 'truth'; url: string; lists: string[] }
-  | { cmd: 'probe'; addUrl: string; watchUrl: string; list: string; samples: number; gapMs: number };
+  | { cmd: 'probe'; addUrl: string; watchUrl: string; list: string; samples: number; gapMs: number }
+  | { cmd: 'roundTrip'; url: string };
 
 interface Reply {
   Status: string;
@@ -312,6 +314,24 @@ async function probe({ addUrl, watchUrl, list, samples, gapMs }: Extract<Command
   return { latencies, replies, problems };
 }
 
+/** The median of a few TCP handshakes to the instance: one round trip each. */
+async function roundTrip(url: string): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        times.push(performance.now() - started);
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+  }
+  return times.sort((a, b) => a - b)[3] as number;
+}
+
 async function serve() {
   const phones: Phone[] = [];
   const answer = (id: unknown, body: unknown) =>
@@ -363,6 +383,9 @@ async function serve() {
       }
       case 'probe':
         answer(id, await probe(command));
+        break;
+      case 'roundTrip':
+        answer(id, { ms: await roundTrip(command.url) });
         break;
     }
   }
