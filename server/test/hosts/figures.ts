@@ -194,9 +194,9 @@ export function runPartition(options: PartitionOptions): Promise<Outcome> {
     const told = onB(report).map((phone) => phone.events.find((e) => e.at > cutAt && e.kind !== 'connect')?.at);
     const toldTimes = told.map((at) => (at === undefined || at > healedAt ? Number.NaN : at - cutAt));
     const untold = toldTimes.filter((t) => Number.isNaN(t)).length;
-    const toldKinds = [
-      ...new Set(onB(report).map((phone) => phone.events.find((e) => e.at > cutAt && e.kind !== 'connect')?.kind)),
-    ];
+    const firstWord = (phone: PhoneRecord) =>
+      phone.events.find((e) => e.at > cutAt && e.at <= healedAt && e.kind !== 'connect')?.kind ?? 'nothing';
+    const toldKinds = [...new Set(onB(report).map(firstWord))];
     const worstTold = untold > 0 ? Number.POSITIVE_INFINITY : Math.max(...toldTimes);
     const served = onB(report)
       .slice(0, writers)
