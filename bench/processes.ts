@@ -45,15 +45,24 @@ const startScript = (() => {
 export const serviceNodeFlags: string[] = startScript.flags;
 export const serviceStartEnv: Record<string, string> = startScript.env;
 
+/**
+ * A port nothing listens on, on every address, for a server started next. Taken below Linux's ephemeral
+ * range (32768 up): a port the kernel handed out there can be taken as the local end of any outgoing
+ * connection before the server binds it, which under load failed a container's start now and then.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindable(port)) return port;
+  }
+  throw new Error('no free port found below the ephemeral range');
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((done) => {
     const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
+    probe.once('error', () => done(false));
+    probe.listen(port, () => probe.close(() => done(true)));
   });
 }
 

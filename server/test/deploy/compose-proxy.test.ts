@@ -90,7 +90,9 @@ afterAll(async () => {
 
 /**
  * A phone of its own address: a container on the compose network that sends `requests` to the proxy, by
- * the site's name and with its certificate checked, and prints the replies' Status words.
+ * the site's name and with its certificate checked, and prints the replies' Status words. A podman network's
+ * DNS can stall for seconds while other containers come and go, and the instances reach PostgreSQL by name:
+ * a connection not made within the wait is answered ERROR, which the phone resends as the app does.
  */
 async function phone(requests: { fields: Record<string, string>; headers?: Record<string, string> }[]) {
   const proxy = await addressOf(env, compose.container('proxy'));
@@ -104,7 +106,11 @@ async function phone(requests: { fields: Record<string, string>; headers?: Recor
       request.on('error', reject);
       request.end(body);
     });
-    (async () => { const seen = []; for (const r of JSON.parse(process.env.REQUESTS)) seen.push(await send(r)); console.log(JSON.stringify(seen)); })();`;
+    // ERROR is the service's trouble, not an answer: resent as the app resends it (never counted as a guess).
+    const answer = async (r) => { for (let n = 1; ; n++) { const status = await send(r);
+      if (status !== 'ERROR' || n === 60) return status;
+      console.error('ERROR: sent again'); await new Promise((wake) => setTimeout(wake, 500)); } };
+    (async () => { const seen = []; for (const r of JSON.parse(process.env.REQUESTS)) seen.push(await answer(r)); console.log(JSON.stringify(seen)); })();`;
   const result = await podman([
     'run',
     '--rm',

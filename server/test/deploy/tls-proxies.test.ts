@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +17,7 @@ import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWatch } from '../helpers/event-stream.ts';
 import { type ServiceProcess, startServiceProcess, stopServiceProcess } from '../helpers/process.ts';
+import { startShippedNginx } from './shipped-nginx.ts';
 import { browserJourney, freePort, installed, post, repoRoot, run, untilHealthy } from './tools.ts';
 
 // The proxy files of deploy/ as they stand, changed only where a test machine must differ: the name becomes
@@ -267,44 +267,9 @@ function started(command: string, args: string[], env: Record<string, string> = 
 }
 
 async function startNginx(upstream: string, dir: string): Promise<Proxy> {
-  const [httpPort, httpsPort] = [await freePort(), await freePort()];
-  const certificates = join(dir, 'certificates');
-  await run(join(repoRoot, 'deploy/nginx/local-certificate.sh'), ['127.0.0.1', certificates]);
-  const prefix = join(dir, 'nginx');
-  const tempDirs = ['body', 'proxy'].map((name) => join(prefix, name));
-  // Reachable and writable by the workers (www-data), so that nothing but the settings keeps replies off the disk.
-  chmodSync(dir, 0o711);
-  for (const temp of [join(prefix, 'logs'), ...tempDirs]) {
-    mkdirSync(temp, { recursive: true });
-    chmodSync(temp, 0o777);
-  }
-  const site = readFileSync(join(repoRoot, 'deploy/nginx/lists.conf'), 'utf8')
-    .replaceAll('/etc/letsencrypt/live/lists.example.org/fullchain.pem', join(certificates, 'fullchain.pem'))
-    .replaceAll('/etc/letsencrypt/live/lists.example.org/privkey.pem', join(certificates, 'privkey.pem'))
-    .replaceAll('lists.example.org', '127.0.0.1')
-    .replace('server 127.0.0.1:8080;', `server ${new URL(upstream).host};`)
-    .replace(/^\s*listen \[::\].*$/gm, '')
-    .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
-    .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
-  writeFileSync(join(prefix, 'lists.conf'), site);
-  // One worker, so that one worker's connections are what is measured (the machine's cores would hide it);
-  // this machine's own modules left out (their paths are relative to nginx's own prefix).
-  const main = readFileSync(join(repoRoot, 'deploy/nginx/nginx.conf'), 'utf8')
-    .replace('worker_processes auto;', 'worker_processes 1;')
-    .replace('include /etc/nginx/modules-enabled/*.conf;', '')
-    .replace('pid /run/nginx.pid;', `pid ${join(prefix, 'nginx.pid')};`)
-    .replaceAll('/var/log/nginx/', `${join(prefix, 'logs')}/`)
-    .replace(
-      /\tinclude \/etc\/nginx\/conf\.d\/\*\.conf;\n\tinclude \/etc\/nginx\/sites-enabled\/\*;/,
-      `\tclient_body_temp_path ${tempDirs[0]};\n\tproxy_temp_path ${tempDirs[1]};\n\tinclude ${join(prefix, 'lists.conf')};`,
-    );
-  writeFileSync(join(prefix, 'nginx.conf'), main);
-  started('nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;']);
-  const workerPid = () => {
-    const master = readFileSync(join(prefix, 'nginx.pid'), 'utf8').trim();
-    return Number(readFileSync(`/proc/${master}/task/${master}/children`, 'utf8').trim().split(/\s+/)[0]);
-  };
-  return { url: `https://127.0.0.1:${httpsPort}`, caFile: join(certificates, 'ca.pem'), tempDirs, pid: workerPid };
+  const nginx = await startShippedNginx([upstream], dir);
+  cleanups.push(() => nginx.stop());
+  return { url: nginx.url, caFile: nginx.caFile, tempDirs: nginx.tempDirs, pid: nginx.workerPid };
 }
 
 async function startCaddy(upstream: string, dir: string): Promise<Proxy> {
