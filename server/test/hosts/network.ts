@@ -227,18 +227,20 @@ export async function openNetwork(hosts: HostPlan[]): Promise<Network> {
       run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     }
     const hub = join(dir, 'switch');
-    start(wire, ['vde_switch', '--sock', hub]);
+    // The wire ahead of the hosts' own work for the CPU, so that a busy machine delays the services, not packets.
+    const wireFirst = ['nice', '-n', '-10'];
+    start(wire, [...wireFirst, 'vde_switch', '--sock', hub]);
     await until('the switch did not start', () => existsSync(join(hub, 'ctl')));
     for (const host of hosts) {
       const ns = namespace(host.name);
       if (host.delayMs) {
         // The host's own switch owns its tap; wirefilter joins it to the shared switch with the delay.
         const own = join(dir, `switch-${host.name}`);
-        start(ns, ['vde_switch', '--sock', own, '--tap', 'tap0']);
+        start(ns, [...wireFirst, 'vde_switch', '--sock', own, '--tap', 'tap0']);
         await until(`the switch of ${host.name} did not start`, () => existsSync(join(own, 'ctl')));
-        start(wire, ['wirefilter', '--vde-plug', `${own}:${hub}`, '--delay', String(host.delayMs)]);
+        start(wire, [...wireFirst, 'wirefilter', '--vde-plug', `${own}:${hub}`, '--delay', String(host.delayMs)]);
       } else {
-        start(ns, ['vde_plug2tap', '--sock', hub, 'tap0']);
+        start(ns, [...wireFirst, 'vde_plug2tap', '--sock', hub, 'tap0']);
       }
       await until(
         `no tap0 in ${ns}`,
