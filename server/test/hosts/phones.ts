@@ -3,7 +3,7 @@
 // the service's `retry:` spread from half to half as long again (doubling with failures), fetches every list
 // on `ready`/`refetch` and one on `change`, one fetch at a time; an add keeps its RequestId until the service
 // takes it. Two things differ on purpose: a phone that cannot reach its instance tries the next address it
-// knows (the failover under test), and an add is resent after 150–300 ms rather than after the app's backoff,
+// knows (the failover under test), and an add is resent after 50–150 ms rather than after the app's backoff,
 // so that the figures show when the service serves again rather than how long the phone waited.
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
@@ -251,7 +251,7 @@ class Phone {
         this.#failed(url, reply);
         if (reply !== undefined && reply.Status !== 'ERROR') break;
         if (!this.writing && tries > 50) break;
-        await sleep(spread(150, 300));
+        await sleep(spread(50, 150));
       }
       // A person's pace: an item every second or two.
       await sleep(spread(1000, 2000));
