@@ -6,6 +6,7 @@ import {
   type GroupPage,
   type ItemPage,
   type ItemSource,
+  type ItemOutcome,
   type ListChange,
   type ListStore,
   type ListSummary,
@@ -23,6 +24,11 @@ import { loadMigrations, type Migration } from './migrations.ts';
 import { type PlanArgs, type PlanName, type PlanResult, makePlan } from './plans/named-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
 import type { Row, StepName } from './plans/steps.ts';
+
+// What ,"Ticked":true adds to an item's record.
+const tickedRecordBytes =
+  detailBytes({ quantity: '', note: '', ticked: true, rank: 0, revision: 0 }) -
+  detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 0 });
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
@@ -156,28 +162,77 @@ const queries = {
                    AS item_count
                  FROM sections WHERE list_id_hash = ANY($1::text[])
                  ORDER BY list_id_hash, place, seq`,
-  // One statement, so it is atomic; the row lock taken by the UPDATE orders concurrent adds to one list.
-  // Only for a list without sections: an add to one with sections needs the section its text had last,
-  // which the written-out plan finds with the list held.
-  addItem: `WITH place AS (
+  // Writes sent as one statement in autocommit: one round trip, committed before the reply. The first CTE
+  // holds the list's row as the plans do, so writers of one list still take their turns, and it reads the
+  // row as the last writer committed it (a locking read sees the newest version). The rest of the statement
+  // sees the snapshot from before any wait: what a racing writer changed meanwhile is told apart by
+  // conditions on the rows written (which are re-checked on their newest version), and the store asks again.
+  //
+  // An add to a list without sections. The RequestId is claimed only when the item goes in, so a full list
+  // keeps no key; a repeat of a request committed before this one began is answered from `earlier`.
+  addItem: `WITH list AS MATERIALIZED (
+              SELECT id_hash, item_count, section_count FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE
+            ), earlier AS MATERIALIZED (
+              SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $10
+            ), place AS (
               SELECT coalesce(max(place), 0) + 1048576 AS rank FROM items WHERE list_id_hash = $1 AND section_id = ''
+            ), claim AS (
+              INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
+              SELECT id_hash, $10, $3, $11 FROM list
+              WHERE $10::text IS NOT NULL AND item_count < $6 AND section_count = 0
+                AND NOT EXISTS (SELECT 1 FROM earlier)
+              ON CONFLICT (list_id_hash, request_hash) DO NOTHING
+              RETURNING 1
             ), taken AS (
-              UPDATE lists SET next_position = next_position + 1, version = version + 1,
-                item_count = item_count + 1, item_bytes = item_bytes + $5,
-                detail_bytes = detail_bytes + $7 + length((SELECT rank FROM place)::text)
-              WHERE id_hash = $1 AND item_count < $6 AND section_count = 0
-              RETURNING id_hash, next_position - 1 AS position, version
+              UPDATE lists SET next_position = lists.next_position + 1, version = lists.version + 1,
+                item_count = lists.item_count + 1, item_bytes = lists.item_bytes + $5,
+                detail_bytes = lists.detail_bytes + $7 + length((SELECT rank FROM place)::text)
+              FROM list
+              WHERE lists.id_hash = list.id_hash AND list.item_count < $6 AND list.section_count = 0
+                AND ($10::text IS NULL OR EXISTS (SELECT 1 FROM claim))
+              RETURNING lists.id_hash, lists.next_position - 1 AS position, lists.version
+            ), added AS (
+              INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, place,
+                detail_bytes)
+              SELECT $2, id_hash, position, $3, $4, $5, $8, $9, (SELECT rank FROM place),
+                $7 + length((SELECT rank FROM place)::text)
+              FROM taken
+              RETURNING 1
             )
-            INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, place,
-              detail_bytes)
-            SELECT $2, id_hash, position, $3, $4, $5, $8, $9, (SELECT rank FROM place),
-              $7 + length((SELECT rank FROM place)::text)
-            FROM taken
-            RETURNING (SELECT version FROM taken)`,
-  // A second request with the same key waits here until the first one's transaction ends.
-  claimRequest: `INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
-                 SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM lists WHERE id_hash = $1)
-                 ON CONFLICT (list_id_hash, request_hash) DO NOTHING`,
+            SELECT (SELECT version FROM taken) AS version, (SELECT row_key FROM earlier) AS earlier,
+              (SELECT item_count FROM list) AS item_count, (SELECT section_count FROM list) AS section_count`,
+  // The item's list held, then the item deleted as it stands then; a racing delete leaves nothing to do.
+  deleteItem: `WITH target AS MATERIALIZED (
+                 SELECT lists.id_hash FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+                 WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+               ), gone AS (
+                 DELETE FROM items USING target
+                 WHERE items.id_hash = $1 AND items.list_id_hash = target.id_hash
+                 RETURNING items.list_id_hash, items.json_bytes, items.ticked, items.detail_bytes
+               )
+               UPDATE lists SET version = lists.version + 1, item_count = lists.item_count - 1,
+                 item_bytes = lists.item_bytes - gone.json_bytes, ticked_count = lists.ticked_count - gone.ticked,
+                 ticked_bytes = lists.ticked_bytes - gone.ticked * gone.json_bytes,
+                 detail_bytes = lists.detail_bytes - gone.detail_bytes
+               FROM gone WHERE lists.id_hash = gone.list_id_hash
+               RETURNING lists.id_hash, lists.version`,
+  // $2 the tick as stored (0 or 1), $3 what that changes of the item's record bytes, $4 of the ticked count.
+  // `seen` is the tick before any wait: when it differs and nothing changed, another writer came between.
+  tickItem: `WITH target AS MATERIALIZED (
+               SELECT lists.id_hash, items.ticked FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+             ), changed AS (
+               UPDATE items SET ticked = $2, detail_bytes = items.detail_bytes + $3
+               FROM target WHERE items.id_hash = $1 AND items.list_id_hash = target.id_hash AND items.ticked <> $2
+               RETURNING items.list_id_hash, items.json_bytes
+             ), bumped AS (
+               UPDATE lists SET version = lists.version + 1, ticked_count = lists.ticked_count + $4,
+                 ticked_bytes = lists.ticked_bytes + $4 * changed.json_bytes, detail_bytes = lists.detail_bytes + $3
+               FROM changed WHERE lists.id_hash = changed.list_id_hash
+               RETURNING lists.version
+             )
+             SELECT (SELECT id_hash FROM target) AS list_id_hash, (SELECT ticked FROM target) AS seen,
+               (SELECT version FROM bumped) AS version`,
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
   forgetListRequests: 'DELETE FROM list_requests WHERE created_at < $1',
@@ -253,9 +308,6 @@ const steps: Record<StepName, string> = {
 };
 
 type QueryName = keyof typeof queries;
-
-/** Runs one named statement; the pool itself, or one client for the statements of a transaction. */
-type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
 export class PostgresStore extends PlannedStore implements ListStore {
   #pool: pg.Pool;
@@ -374,52 +426,60 @@ export class PostgresStore extends PlannedStore implements ListStore {
   }
 
   /**
-   * An add to a list without sections in one statement (with its RequestId, in a transaction with the key);
-   * anything else (a list with sections, a section asked for, a full or missing list) as the plan.
+   * An add to a list without sections in one statement. A list with sections goes by the plan (it needs the
+   * section the text had last), and so does an add whose request another one claimed at the same moment.
    */
   async addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {
-    if (item.sectionId === undefined) {
-      const quick = await (item.requestHash === undefined
-        ? this.#add(this.#pool, listIdHash, item, maxItems)
-        : this.#transaction((client) => this.#addOnce(client, listIdHash, item, maxItems)));
-      if (quick !== undefined) return quick;
-    }
-    return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
-  }
-
-  /**
-   * The request's key, the item and the list's counts in one transaction: a repeat racing this one waits
-   * for it on the key, then finds the item it made. Undefined, and nothing kept, when the plan must decide.
-   */
-  async #addOnce(client: pg.PoolClient, listIdHash: string, item: NewItem, maxItems: number) {
-    const claimed = await this.#query('claimRequest', [listIdHash, item.requestHash, item.rowKey, Date.now()], client);
-    if (claimed.rowCount === 1) {
-      const added = await this.#add(client, listIdHash, item, maxItems);
-      return { outcome: added, commit: added !== undefined };
-    }
-    const { rows } = await this.#query('findRequest', [listIdHash, item.requestHash], client);
-    const earlier = rows[0];
-    const outcome: AddOutcome | undefined =
-      earlier === undefined ? undefined : { kind: 'repeat', rowKey: earlier['row_key'] as Buffer };
-    return { outcome, commit: false };
-  }
-
-  async #add(on: Queryable, listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome | undefined> {
     const quantity = item.quantity ?? '';
     const note = item.note ?? '';
     // What the record weighs besides its rank's digits, which the statement adds once it knows the rank.
     const detail = detailBytes({ quantity, note, ticked: false, rank: 0, revision: 0 }) - 1;
-    const result = await this.#query(
-      'addItem',
-      [listIdHash, item.idHash, item.rowKey, item.name, item.jsonBytes, maxItems, detail, quantity, note],
-      on,
-    );
-    const added = result.rows[0];
-    return added === undefined ? undefined : { kind: 'added', version: Number(added['version']) };
+    const { rows } = await this.#query('addItem', [
+      listIdHash,
+      item.idHash,
+      item.rowKey,
+      item.name,
+      item.jsonBytes,
+      maxItems,
+      detail,
+      quantity,
+      note,
+      item.requestHash ?? null,
+      Date.now(),
+    ]);
+    const row = rows[0] as Row;
+    if (row['version'] !== null) return { kind: 'added', version: Number(row['version']) };
+    if (row['earlier'] !== null) return { kind: 'repeat', rowKey: row['earlier'] as Buffer };
+    if (row['item_count'] === null) return { kind: 'missing' };
+    if (Number(row['section_count']) > 0) return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
+    if (item.requestHash !== undefined) {
+      // The same request committed while this one waited for the list: its item, or the list it filled.
+      const found = await this.#query('findRequest', [listIdHash, item.requestHash]);
+      const earlier = found.rows[0];
+      if (earlier !== undefined) return { kind: 'repeat', rowKey: earlier['row_key'] as Buffer };
+    }
+    if (Number(row['item_count']) >= maxItems) return { kind: 'full' };
+    return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
   }
 
-  deleteItem(idHash: string): Promise<ListChange | undefined> {
-    return this.runPlan('deleteItem', [idHash]);
+  async deleteItem(idHash: string): Promise<ListChange | undefined> {
+    const { rows } = await this.#query('deleteItem', [idHash]);
+    const row = rows[0];
+    return row === undefined ? undefined : { listIdHash: String(row['id_hash']), version: Number(row['version']) };
+  }
+
+  override async tickItem(idHash: string, ticked: boolean): Promise<ItemOutcome> {
+    const tick = ticked ? 1 : 0;
+    const sign = ticked ? 1 : -1;
+    const { rows } = await this.#query('tickItem', [idHash, tick, sign * tickedRecordBytes, sign]);
+    const row = rows[0] as Row;
+    if (row['list_id_hash'] === null) return { kind: 'gone' };
+    if (row['version'] !== null) {
+      return { kind: 'changed', change: { listIdHash: String(row['list_id_hash']), version: Number(row['version']) } };
+    }
+    if (Number(row['seen']) === tick) return { kind: 'same' };
+    // Changed or deleted by another writer while this one waited: decided again on what they left.
+    return super.tickItem(idHash, ticked);
   }
 
   async forgetRequests(before: number): Promise<void> {
@@ -480,13 +540,12 @@ export class PostgresStore extends PlannedStore implements ListStore {
   #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(
     name: QueryName,
     values: unknown[],
-    on: Queryable = this.#pool,
   ) {
     this.#count++;
     // Named queries are parsed once per connection and reused after that.
     // A statement past its wait fails, and the pool drops its connection rather than reuse it.
     const config = { name, text: queries[name], values, query_timeout: this.#statementTimeoutMs } as pg.QueryConfig;
-    return on.query<Row>(config);
+    return this.#pool.query<Row>(config);
   }
 
   /** BEGIN, COMMIT or ROLLBACK on a transaction's client. */
