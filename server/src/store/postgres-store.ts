@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { detailBytes } from '../protocol/records.ts';
+import { textKey } from '../protocol/rules.ts';
 import {
   type AddOutcome,
   type EnterRecord,
@@ -168,39 +169,66 @@ const queries = {
   // sees the snapshot from before any wait: what a racing writer changed meanwhile is told apart by
   // conditions on the rows written (which are re-checked on their newest version), and the store asks again.
   //
-  // An add to a list without sections. The RequestId is claimed only when the item goes in, so a full list
-  // keeps no key; a repeat of a request committed before this one began is answered from `earlier`.
+  // An add. The RequestId is claimed only when the item goes in, so a full list keeps no key; a repeat of a
+  // request committed before this one began is answered from `earlier`. On a list with sections the item
+  // goes to the section asked for, else the one its text had last; those are read from the snapshot, so
+  // the add is made only if no writer came between (the list's version is as the snapshot saw it), lest it
+  // land in a section just deleted. Racing adds to a list without sections may share a rank, as before:
+  // their positions order them.
   addItem: `WITH list AS MATERIALIZED (
-              SELECT id_hash, item_count, section_count FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE
+              SELECT id_hash, item_count, section_count, version FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE
             ), earlier AS MATERIALIZED (
               SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $10
-            ), place AS (
-              SELECT coalesce(max(place), 0) + 1048576 AS rank FROM items WHERE list_id_hash = $1 AND section_id = ''
+            ), chosen AS MATERIALIZED (
+              SELECT CASE
+                  WHEN section_count = 0 THEN ''
+                  WHEN $12::text IS NOT NULL THEN
+                    coalesce((SELECT section_id FROM sections WHERE list_id_hash = $1 AND section_id = $12), '')
+                  ELSE coalesce((SELECT section_id FROM learned_sections WHERE list_id_hash = $1 AND text_key = $13), '')
+                END AS section_id,
+                section_count = 0 OR version = (SELECT version FROM lists WHERE id_hash = $1) AS current
+              FROM list
+            ), place AS MATERIALIZED (
+              SELECT coalesce(max(place), 0) + 1048576 AS rank FROM items
+              WHERE list_id_hash = $1 AND section_id = (SELECT section_id FROM chosen)
             ), claim AS (
               INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
-              SELECT id_hash, $10, $3, $11 FROM list
-              WHERE $10::text IS NOT NULL AND item_count < $6 AND section_count = 0
-                AND NOT EXISTS (SELECT 1 FROM earlier)
+              SELECT id_hash, $10, $3, $11 FROM list, chosen
+              WHERE $10::text IS NOT NULL AND item_count < $6 AND current AND NOT EXISTS (SELECT 1 FROM earlier)
               ON CONFLICT (list_id_hash, request_hash) DO NOTHING
               RETURNING 1
             ), taken AS (
               UPDATE lists SET next_position = lists.next_position + 1, version = lists.version + 1,
                 item_count = lists.item_count + 1, item_bytes = lists.item_bytes + $5,
                 detail_bytes = lists.detail_bytes + $7 + length((SELECT rank FROM place)::text)
-              FROM list
-              WHERE lists.id_hash = list.id_hash AND list.item_count < $6 AND list.section_count = 0
+              FROM list, chosen
+              WHERE lists.id_hash = list.id_hash AND list.item_count < $6 AND chosen.current
                 AND ($10::text IS NULL OR EXISTS (SELECT 1 FROM claim))
-              RETURNING lists.id_hash, lists.next_position - 1 AS position, lists.version
+              RETURNING lists.id_hash, lists.next_position - 1 AS position, lists.version, chosen.section_id,
+                list.section_count
             ), added AS (
-              INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, place,
-                detail_bytes)
-              SELECT $2, id_hash, position, $3, $4, $5, $8, $9, (SELECT rank FROM place),
+              INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, section_id,
+                place, detail_bytes)
+              SELECT $2, id_hash, position, $3, $4, $5, $8, $9, section_id, (SELECT rank FROM place),
                 $7 + length((SELECT rank FROM place)::text)
               FROM taken
-              RETURNING 1
+            ), learned AS (
+              INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen)
+              SELECT id_hash, $13, section_id, version FROM taken WHERE section_id <> ''
+              ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen
+            ), pruned AS (
+              -- Keeps the texts seen last, this one among them, to the list's bound ($14).
+              DELETE FROM learned_sections
+              WHERE list_id_hash = $1 AND text_key <> $13 AND EXISTS (SELECT 1 FROM taken WHERE section_id <> '')
+                AND seen < (SELECT seen FROM learned_sections WHERE list_id_hash = $1 AND text_key <> $13
+                            ORDER BY seen DESC LIMIT 1 OFFSET $14 - 2)
+            ), unlearned AS (
+              DELETE FROM learned_sections
+              WHERE list_id_hash = $1 AND text_key = $13
+                AND EXISTS (SELECT 1 FROM taken WHERE section_id = '' AND section_count > 0)
             )
             SELECT (SELECT version FROM taken) AS version, (SELECT row_key FROM earlier) AS earlier,
-              (SELECT item_count FROM list) AS item_count, (SELECT section_count FROM list) AS section_count`,
+              (SELECT item_count FROM list) AS item_count, (SELECT current FROM chosen) AS current`,
   // The item's list held, then the item deleted as it stands then; a racing delete leaves nothing to do.
   deleteItem: `WITH target AS MATERIALIZED (
                  SELECT lists.id_hash FROM items JOIN lists ON lists.id_hash = items.list_id_hash
@@ -426,8 +454,8 @@ export class PostgresStore extends PlannedStore implements ListStore {
   }
 
   /**
-   * An add to a list without sections in one statement. A list with sections goes by the plan (it needs the
-   * section the text had last), and so does an add whose request another one claimed at the same moment.
+   * An add in one statement; by the plan when another writer changed the list's sections meanwhile, or
+   * claimed the same request and did not add.
    */
   async addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {
     const quantity = item.quantity ?? '';
@@ -446,12 +474,15 @@ export class PostgresStore extends PlannedStore implements ListStore {
       note,
       item.requestHash ?? null,
       Date.now(),
+      item.sectionId ?? null,
+      textKey(item.name),
+      this.planLimits.learned,
     ]);
     const row = rows[0] as Row;
     if (row['version'] !== null) return { kind: 'added', version: Number(row['version']) };
     if (row['earlier'] !== null) return { kind: 'repeat', rowKey: row['earlier'] as Buffer };
     if (row['item_count'] === null) return { kind: 'missing' };
-    if (Number(row['section_count']) > 0) return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
+    if (row['current'] !== true) return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
     if (item.requestHash !== undefined) {
       // The same request committed while this one waited for the list: its item, or the list it filled.
       const found = await this.#query('findRequest', [listIdHash, item.requestHash]);
@@ -537,10 +568,7 @@ export class PostgresStore extends PlannedStore implements ListStore {
     await this.#pool.end();
   }
 
-  #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(
-    name: QueryName,
-    values: unknown[],
-  ) {
+  #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(name: QueryName, values: unknown[]) {
     this.#count++;
     // Named queries are parsed once per connection and reused after that.
     // A statement past its wait fails, and the pool drops its connection rather than reuse it.
