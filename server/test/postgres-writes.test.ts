@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonBytes } from '../src/protocol/list-json.ts';
 import type { ListStore } from '../src/store/list-store.ts';
 import { openPostgresStore } from '../src/store/postgres-store.ts';
 import { hashText, newItem, newList, readChecked, roomy } from './helpers/backends.ts';
@@ -82,20 +83,41 @@ describe.skipIf(testDatabaseUrl === undefined)('PostgreSQL writes that wait for 
     expect(rows).toEqual([{ section_id: '' }, { section_id: '' }]);
   });
 
-  it.each<[string, (idHash: string) => Promise<unknown>, string]>([
-    ['deleted', (idHash) => store.deleteItem(idHash), 'gone'],
-    ['ticked the same way', (idHash) => store.tickItem(idHash, true), 'same'],
-  ])('answers a tick of an item %s while it waited as the store stands after', async (_, first, answer) => {
-    const list = newList(`Ticked ${answer}`);
+  const edit = (name: string) => ({ name, jsonBytes: jsonBytes(name), quantity: '', note: '' });
+  it.each<[string, (idHash: string) => Promise<unknown>, (idHash: string) => Promise<{ kind: string }>, string]>([
+    ['a tick of an item deleted', (id) => store.deleteItem(id), (id) => store.tickItem(id, true), 'gone'],
+    ['a tick of an item ticked', (id) => store.tickItem(id, true), (id) => store.tickItem(id, true), 'same'],
+    ['an edit of an item deleted', (id) => store.deleteItem(id), (id) => store.editItem(id, edit('rye'), 0), 'gone'],
+    // Counted right only if the edit reads the item as the tick left it.
+    [
+      'an edit of an item ticked',
+      (id) => store.tickItem(id, true),
+      (id) => store.editItem(id, edit('rye'), 0),
+      'changed',
+    ],
+    [
+      'an edit of an item another edited',
+      (id) => store.editItem(id, edit('rye'), 0),
+      (id) => store.editItem(id, edit('spelt'), 0),
+      'conflict',
+    ],
+    [
+      'an edit to the texts another gave it',
+      (id) => store.editItem(id, edit('rye'), 0),
+      (id) => store.editItem(id, edit('rye'), 0),
+      'same',
+    ],
+  ])('answers %s while it waited as the store stands after', async (_, first, second, answer) => {
+    const list = newList(`Waited: ${answer} ${randomBytes(4).toString('hex')}`);
     await store.createList(list);
     const bread = newItem('bread');
     await store.addItem(list.idHash, bread, roomy);
-    const [, ticked] = await inTurn(
+    const [, outcome] = await inTurn(
       list.idHash,
       () => first(bread.idHash),
-      () => store.tickItem(bread.idHash, true),
+      () => second(bread.idHash),
     );
-    expect(ticked.kind).toBe(answer);
+    expect(outcome.kind).toBe(answer);
     await readChecked(store, list.idHash);
   });
 

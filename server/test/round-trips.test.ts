@@ -104,7 +104,7 @@ describe.skipIf(skip)('round trips per method', () => {
       'addItem, list with sections': { postgres: 1, redis: 1 },
       tickItem: { postgres: 1, redis: 1 },
       'tickItem, already so': { postgres: 1, redis: 1 },
-      editItem: { postgres: 6, redis: 1 },
+      editItem: { postgres: 1, redis: 1 },
       clearTicked: { postgres: 8, redis: 1 },
       deleteItem: { postgres: 1, redis: 1 },
       'deleteItem, already gone': { postgres: 1, redis: 1 },

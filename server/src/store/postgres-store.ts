@@ -7,6 +7,8 @@ import {
   type GroupPage,
   type ItemPage,
   type ItemSource,
+  type EditOutcome,
+  type ItemEdit,
   type ItemOutcome,
   type ListChange,
   type ListStore,
@@ -24,12 +26,18 @@ import {
 import { loadMigrations, type Migration } from './migrations.ts';
 import { type PlanArgs, type PlanName, type PlanResult, makePlan } from './plans/named-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
-import type { Row, StepName } from './plans/steps.ts';
+import { type Row, type StepName, fullItem } from './plans/steps.ts';
 
 // What ,"Ticked":true adds to an item's record.
 const tickedRecordBytes =
   detailBytes({ quantity: '', note: '', ticked: true, rank: 0, revision: 0 }) -
   detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 0 });
+
+// What ,"Revision": adds besides the revision's digits.
+const revisionRecordBytes =
+  detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 1 }) -
+  detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 0 }) -
+  1;
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
@@ -261,6 +269,45 @@ const queries = {
              )
              SELECT (SELECT id_hash FROM target) AS list_id_hash, (SELECT ticked FROM target) AS seen,
                (SELECT version FROM bumped) AS version`,
+  // An edit made only if no writer came between (the list's version as the snapshot saw it), so the item
+  // read with the list held is the item as it stands. $6, $7, $8: what the record weighs besides the
+  // rank's and the revision's digits, what a tick adds, what a revision adds besides its digits.
+  editItem: `WITH target AS MATERIALIZED (
+               SELECT lists.id_hash AS list_id_hash, lists.version, ${heldColumns.replace(/\w+/g, 'items.$&')}
+               FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+             ), unchanged AS MATERIALIZED (
+               SELECT version = (SELECT version FROM lists WHERE lists.id_hash = target.list_id_hash) AS current
+               FROM target
+             ), changed AS (
+               UPDATE items SET name = $2, json_bytes = $3, quantity = $4, note = $5, revision = items.revision + 1,
+                 detail_bytes = $6 + items.ticked * $7 + $8 + length((items.revision + 1)::text)
+                   + length(items.place::text)
+               FROM target, unchanged
+               WHERE items.id_hash = $1 AND unchanged.current AND items.revision = $9
+                 AND NOT (items.name = $2 AND items.quantity = $4 AND items.note = $5)
+               RETURNING items.list_id_hash, items.detail_bytes
+             ), bumped AS (
+               UPDATE lists SET version = lists.version + 1, item_bytes = lists.item_bytes + $3 - target.json_bytes,
+                 ticked_bytes = lists.ticked_bytes + target.ticked * ($3 - target.json_bytes),
+                 detail_bytes = lists.detail_bytes + changed.detail_bytes - target.detail_bytes
+               FROM changed, target WHERE lists.id_hash = changed.list_id_hash
+               RETURNING lists.id_hash, lists.version
+             ), learned AS (
+               INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen)
+               SELECT bumped.id_hash, $10, target.section_id, bumped.version FROM bumped, target
+               WHERE target.section_id <> '' AND target.name <> $2
+               ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen
+             ), pruned AS (
+               DELETE FROM learned_sections
+               WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key <> $10
+                 AND EXISTS (SELECT 1 FROM target WHERE section_id <> '' AND name <> $2)
+                 AND seen < (SELECT seen FROM learned_sections
+                             WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key <> $10
+                             ORDER BY seen DESC LIMIT 1 OFFSET $11 - 2)
+             )
+             SELECT target.*, unchanged.current, (SELECT version FROM bumped) AS changed_version
+             FROM target, unchanged`,
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
   forgetListRequests: 'DELETE FROM list_requests WHERE created_at < $1',
@@ -511,6 +558,37 @@ export class PostgresStore extends PlannedStore implements ListStore {
     if (Number(row['seen']) === tick) return { kind: 'same' };
     // Changed or deleted by another writer while this one waited: decided again on what they left.
     return super.tickItem(idHash, ticked);
+  }
+
+  override async editItem(idHash: string, edit: ItemEdit, seenRevision: number): Promise<EditOutcome> {
+    const texts = detailBytes({ quantity: edit.quantity, note: edit.note, ticked: false, rank: 0, revision: 0 }) - 1;
+    const { rows } = await this.#query('editItem', [
+      idHash,
+      edit.name,
+      edit.jsonBytes,
+      edit.quantity,
+      edit.note,
+      texts,
+      tickedRecordBytes,
+      revisionRecordBytes,
+      seenRevision,
+      textKey(edit.name),
+      this.planLimits.learned,
+    ]);
+    const row = rows[0];
+    if (row === undefined) return { kind: 'gone' };
+    if (row['current'] !== true) return super.editItem(idHash, edit, seenRevision);
+    const item = fullItem(row);
+    if (row['changed_version'] !== null) {
+      const change = { listIdHash: String(row['list_id_hash']), version: Number(row['changed_version']) };
+      const after = { ...item, name: edit.name, quantity: edit.quantity, note: edit.note, revision: item.revision + 1 };
+      return { kind: 'changed', change, item: after };
+    }
+    if (item.name === edit.name && item.quantity === edit.quantity && item.note === edit.note) {
+      return { kind: 'same', item };
+    }
+    if (item.revision !== seenRevision) return { kind: 'conflict', item };
+    return super.editItem(idHash, edit, seenRevision);
   }
 
   async forgetRequests(before: number): Promise<void> {
