@@ -95,6 +95,8 @@ describe.skipIf(testDatabaseUrl === undefined)('PostgreSQL writes that wait for 
       (id) => store.editItem(id, edit('rye'), 0),
       'changed',
     ],
+    ['a move of an item ticked', (id) => store.tickItem(id, true), (id) => store.moveItem(id, '', 5000), 'changed'],
+    ['a move of an item deleted', (id) => store.deleteItem(id), (id) => store.moveItem(id, '', 5000), 'gone'],
     [
       'an edit of an item another edited',
       (id) => store.editItem(id, edit('rye'), 0),

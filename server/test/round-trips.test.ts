@@ -91,6 +91,14 @@ describe.skipIf(skip)('round trips per method', () => {
     await count('deleteItem', form.remove(itemOf(warm)));
     await count('deleteItem, already gone', form.remove(itemOf(warm)));
     await count('multList', form.fetch(listId));
+    const shelf = madeId();
+    await count('addSection', form.addSection(sectionList, shelf, 'Shelf'));
+    await count('renameSection', form.renameSection(sectionList, shelf, 'Top shelf'));
+    await count('moveSection', form.moveSection(sectionList, shelf, 5));
+    const pears = itemOf(await proxied.post(form.add(sectionList, 'pears')));
+    await count('moveItem', form.move(pears, shelf, 7));
+    await count('deleteSection', form.deleteSection(sectionList, shelf));
+    await count('CreateEnter', form.create('Counted, made'));
     console.log(
       [
         'method | PostgreSQL | Redis',
@@ -109,6 +117,12 @@ describe.skipIf(skip)('round trips per method', () => {
       deleteItem: { postgres: 1, redis: 1 },
       'deleteItem, already gone': { postgres: 1, redis: 1 },
       multList: { postgres: 2, redis: 1 },
+      addSection: { postgres: 8, redis: 1 },
+      renameSection: { postgres: 6, redis: 1 },
+      moveSection: { postgres: 7, redis: 1 },
+      moveItem: { postgres: 2, redis: 1 },
+      deleteSection: { postgres: 11, redis: 1 },
+      CreateEnter: { postgres: 1, redis: 2 },
     });
   });
 

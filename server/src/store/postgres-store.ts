@@ -24,6 +24,7 @@ import {
   rowKeysFromHex,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
+import { closestRanks } from './places.ts';
 import { type PlanArgs, type PlanName, type PlanResult, makePlan } from './plans/named-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
 import { type Row, type StepName, fullItem } from './plans/steps.ts';
@@ -308,6 +309,53 @@ const queries = {
              )
              SELECT target.*, unchanged.current, (SELECT version FROM bumped) AS changed_version
              FROM target, unchanged`,
+  // What a move must know first: the text, for the section it teaches, and the version it was read at.
+  itemToMove: `SELECT items.name, lists.version FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1`,
+  // A move made only if the list is still at the version read with its text ($6), and only if it leaves
+  // room around the rank ($4 apart at least); else the plan, which spreads a crowded group out.
+  moveItem: `WITH target AS MATERIALIZED (
+               SELECT lists.id_hash AS list_id_hash, lists.version, lists.section_count, items.section_id, items.place
+               FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+             ), checked AS MATERIALIZED (
+               SELECT version = $6 AS current,
+                 $2 = '' OR EXISTS (SELECT 1 FROM sections WHERE list_id_hash = target.list_id_hash AND section_id = $2)
+                   AS found,
+                 section_id = $2 AND place = $3 AS same,
+                 coalesce($3 - (SELECT max(place) FROM items WHERE list_id_hash = target.list_id_hash
+                                  AND section_id = $2 AND place <= $3 AND id_hash <> $1) >= $4, true)
+                   AND coalesce((SELECT min(place) FROM items WHERE list_id_hash = target.list_id_hash
+                                   AND section_id = $2 AND place >= $3 AND id_hash <> $1) - $3 >= $4, true) AS roomy
+               FROM target
+             ), changed AS (
+               UPDATE items SET section_id = $2, place = $3, detail_bytes = items.detail_bytes - length(items.place::text) + $5
+               FROM checked
+               WHERE items.id_hash = $1 AND checked.current AND checked.found AND NOT checked.same AND checked.roomy
+               RETURNING items.list_id_hash
+             ), bumped AS (
+               UPDATE lists SET version = lists.version + 1,
+                 detail_bytes = lists.detail_bytes + $5 - length((SELECT place FROM target)::text)
+               FROM changed WHERE lists.id_hash = changed.list_id_hash
+               RETURNING lists.id_hash, lists.version
+             ), learned AS (
+               INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen)
+               SELECT id_hash, $7, $2, version FROM bumped WHERE $2 <> ''
+               ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen
+             ), pruned AS (
+               DELETE FROM learned_sections
+               WHERE list_id_hash = (SELECT id_hash FROM bumped) AND $2 <> '' AND text_key <> $7
+                 AND seen < (SELECT seen FROM learned_sections
+                             WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key <> $7
+                             ORDER BY seen DESC LIMIT 1 OFFSET $8 - 2)
+             ), unlearned AS (
+               DELETE FROM learned_sections
+               WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key = $7 AND $2 = ''
+                 AND (SELECT section_count FROM target) > 0
+             )
+             SELECT checked.*, (SELECT list_id_hash FROM target) AS list_id_hash,
+               (SELECT version FROM bumped) AS changed_version
+             FROM checked`,
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
   forgetListRequests: 'DELETE FROM list_requests WHERE created_at < $1',
@@ -589,6 +637,33 @@ export class PostgresStore extends PlannedStore implements ListStore {
     }
     if (item.revision !== seenRevision) return { kind: 'conflict', item };
     return super.editItem(idHash, edit, seenRevision);
+  }
+
+  /** Two statements: the item's text and version, then the move if the list is still at that version. */
+  override async moveItem(idHash: string, sectionId: string, rank: number): Promise<ItemOutcome> {
+    const found = (await this.#query('itemToMove', [idHash])).rows[0];
+    if (found === undefined) return { kind: 'gone' };
+    const { rows } = await this.#query('moveItem', [
+      idHash,
+      sectionId,
+      rank,
+      closestRanks,
+      String(rank).length,
+      found['version'],
+      textKey(String(found['name'])),
+      this.planLimits.learned,
+    ]);
+    const row = rows[0];
+    if (row === undefined) return { kind: 'gone' };
+    if (row['current'] === true) {
+      if (row['found'] !== true) return { kind: 'noSection' };
+      if (row['same'] === true) return { kind: 'same' };
+      if (row['changed_version'] !== null) {
+        const change = { listIdHash: String(row['list_id_hash']), version: Number(row['changed_version']) };
+        return { kind: 'changed', change };
+      }
+    }
+    return super.moveItem(idHash, sectionId, rank);
   }
 
   async forgetRequests(before: number): Promise<void> {
