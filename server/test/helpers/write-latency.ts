@@ -43,7 +43,8 @@ try {
     times['editItem']?.push((await timed(form.edit(itemId, `item ${i}!`, 0))).ms);
     times['deleteItem']?.push((await timed(form.remove(itemId))).ms);
   }
-  const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  const quantile = (sorted: number[], q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
   console.log(`${delayMs} ms each way to PostgreSQL and to Redis, ${runs} of each, one at a time`);
   for (const [method, all] of Object.entries(times)) {
     const sorted = [...all].sort((a, b) => a - b);
