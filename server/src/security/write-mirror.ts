@@ -11,8 +11,10 @@ interface Mirrored {
 
 /**
  * Writes an instance lets through on what it last heard of an address's shared allowance, taking each from
- * the shared bucket at the same time as the write instead of before it. With PostgreSQL 51 ms away a write
- * is one round trip when Redis answers within the same time, not two in a row (see the README's table).
+ * the shared bucket at the same time as the write instead of before it. Measured through one instance with
+ * PostgreSQL and Redis each 25 ms away each way (test/helpers/write-latency.ts): an add took 107 ms at p50
+ * with the take before it, 55 ms with the take beside it; the other writes alike. Counting the allowance in
+ * the write's own PostgreSQL statement would cost the same but only serve PostgreSQL, and every plan too.
  * The bucket owes a take it did not have, so over any span an address gets the burst plus the refill plus
  * at most `writesAhead` per instance. A refusal, the first write of an address here, and any write past
  * `writesAhead` unanswered takes ask the shared bucket first: answers LIMITED and their waits stay exact.
