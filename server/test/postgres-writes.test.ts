@@ -123,6 +123,29 @@ describe.skipIf(testDatabaseUrl === undefined)('PostgreSQL writes that wait for 
     await readChecked(store, list.idHash);
   });
 
+  it('answers a resend of a clear that waited for its first send with what that one cleared', async () => {
+    const list = newList('Cleared twice');
+    await store.createList(list);
+    const items = [newItem('jam'), newItem('tea')];
+    for (const one of items) {
+      await store.addItem(list.idHash, one, roomy);
+      await store.tickItem(one.idHash, true);
+    }
+    const request = hashText();
+    const [first, second] = await inTurn(
+      list.idHash,
+      () => store.clearTicked(list.idHash, 10, request),
+      () => store.clearTicked(list.idHash, 10, request),
+    );
+    expect(first.kind).toBe('changed');
+    expect(second).toEqual({ kind: 'same', cleared: (first as { cleared: unknown }).cleared });
+    expect((second as { cleared: { items: { name: string }[] } }).cleared.items.map((one) => one.name)).toEqual([
+      'jam',
+      'tea',
+    ]);
+    await readChecked(store, list.idHash);
+  });
+
   it('answers a repeat, not full, when its own first send took the last place while it waited', async () => {
     const list = newList('Last place');
     await store.createList(list);

@@ -113,7 +113,7 @@ describe.skipIf(skip)('round trips per method', () => {
       tickItem: { postgres: 1, redis: 1 },
       'tickItem, already so': { postgres: 1, redis: 1 },
       editItem: { postgres: 1, redis: 1 },
-      clearTicked: { postgres: 8, redis: 1 },
+      clearTicked: { postgres: 1, redis: 1 },
       deleteItem: { postgres: 1, redis: 1 },
       'deleteItem, already gone': { postgres: 1, redis: 1 },
       multList: { postgres: 2, redis: 1 },

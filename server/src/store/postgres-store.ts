@@ -7,6 +7,7 @@ import {
   type GroupPage,
   type ItemPage,
   type ItemSource,
+  type ClearOutcome,
   type EditOutcome,
   type ItemEdit,
   type ItemOutcome,
@@ -26,6 +27,7 @@ import {
 import { loadMigrations, type Migration } from './migrations.ts';
 import { closestRanks } from './places.ts';
 import { type PlanArgs, type PlanName, type PlanResult, makePlan } from './plans/named-plans.ts';
+import { clearedFrom } from './plans/item-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
 import { type Row, type StepName, fullItem } from './plans/steps.ts';
 
@@ -356,6 +358,45 @@ const queries = {
              SELECT checked.*, (SELECT list_id_hash FROM target) AS list_id_hash,
                (SELECT version FROM bumped) AS changed_version
              FROM checked`,
+  // A clear made only if no writer came between, keeping for a resend of its request ($3) what it removed,
+  // as the plan's clearedText writes it; a resend of one committed before this began gets that back.
+  clearTicked: `WITH list AS MATERIALIZED (
+                  SELECT id_hash, version, ticked_count FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE
+                ), earlier AS MATERIALIZED (
+                  SELECT reply FROM list_requests WHERE list_id_hash = $1 AND request_hash = $3
+                ), fresh AS MATERIALIZED (
+                  SELECT version = (SELECT version FROM lists WHERE id_hash = $1) AND NOT EXISTS (SELECT 1 FROM earlier)
+                    AS go
+                  FROM list
+                ), picked AS MATERIALIZED (
+                  SELECT id_hash, position, row_key, name, quantity, note, section_id, place, revision, json_bytes,
+                    detail_bytes
+                  FROM items WHERE list_id_hash = $1 AND ticked = 1 AND (SELECT go FROM fresh)
+                  ORDER BY position LIMIT $2
+                ), summed AS MATERIALIZED (
+                  SELECT count(*)::int AS n, coalesce(sum(json_bytes), 0) AS names,
+                    coalesce(sum(detail_bytes), 0) AS details,
+                    json_build_object('left', (SELECT ticked_count FROM list) - count(*)::int,
+                      'items', coalesce(json_agg(json_build_object('rowKey', encode(row_key, 'base64'), 'name', name,
+                        'quantity', quantity, 'note', note, 'ticked', true, 'sectionId', section_id, 'rank', place,
+                        'revision', revision) ORDER BY position), '[]'::json))::text AS reply
+                  FROM picked
+                ), saved AS (
+                  INSERT INTO list_requests (list_id_hash, request_hash, reply, created_at)
+                  SELECT $1, $3, reply, $4 FROM summed WHERE $3::text IS NOT NULL AND (SELECT go FROM fresh)
+                  ON CONFLICT (list_id_hash, request_hash) DO NOTHING
+                ), removed AS (
+                  DELETE FROM items WHERE id_hash IN (SELECT id_hash FROM picked)
+                ), bumped AS (
+                  UPDATE lists SET version = lists.version + 1, item_count = lists.item_count - summed.n,
+                    item_bytes = lists.item_bytes - summed.names, ticked_count = lists.ticked_count - summed.n,
+                    ticked_bytes = lists.ticked_bytes - summed.names, detail_bytes = lists.detail_bytes - summed.details
+                  FROM summed WHERE lists.id_hash = $1 AND summed.n > 0
+                  RETURNING lists.version
+                )
+                SELECT (SELECT go FROM fresh) AS go, (SELECT reply FROM earlier) AS earlier,
+                  (SELECT reply FROM summed) AS reply, (SELECT version FROM bumped) AS version
+                FROM list`,
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
   forgetListRequests: 'DELETE FROM list_requests WHERE created_at < $1',
@@ -664,6 +705,17 @@ export class PostgresStore extends PlannedStore implements ListStore {
       }
     }
     return super.moveItem(idHash, sectionId, rank);
+  }
+
+  override async clearTicked(listIdHash: string, max: number, requestHash?: string): Promise<ClearOutcome> {
+    const { rows } = await this.#query('clearTicked', [listIdHash, max, requestHash ?? null, Date.now()]);
+    const row = rows[0];
+    if (row === undefined) return { kind: 'missing' };
+    if (row['earlier'] !== null) return { kind: 'same', cleared: clearedFrom(String(row['earlier'])) };
+    if (row['go'] !== true) return super.clearTicked(listIdHash, max, requestHash);
+    const cleared = clearedFrom(String(row['reply']));
+    if (row['version'] === null) return { kind: 'same', cleared };
+    return { kind: 'changed', change: { listIdHash, version: Number(row['version']) }, cleared };
   }
 
   async forgetRequests(before: number): Promise<void> {
