@@ -301,7 +301,10 @@ export function* movePlan(idHash: string, sectionId: string, rank: number, limit
   return { kind: 'changed', change: { listIdHash: list.idHash, version } };
 }
 
-/** What a clear keeps for a repeat of its request: the items it removed, row keys as base64 (PostgreSQL writes the same in its one-statement clear). */
+/**
+ * What a clear keeps for a repeat of its request: the items it removed, row keys as base64. PostgreSQL's
+ * one-statement clear writes the same JSON.
+ */
 const clearedText = (cleared: Cleared) =>
   JSON.stringify({
     left: cleared.left,
