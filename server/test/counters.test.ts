@@ -168,3 +168,27 @@ describe.skipIf(redisUrl === undefined)('two services on one Redis', () => {
     }
   });
 });
+
+describe.skipIf(redisUrl === undefined)('Redis spends beside a write', () => {
+  it('tell the tokens left, and a forced one owed makes the next wait the longer', async () => {
+    const counters = new RedisCounters(redisUrl as string, { prefix: `test:${randomUUID()}:` });
+    try {
+      const perMs = 0.001;
+      const spend = (force: boolean) => counters.spend('wr', 2, perMs, force);
+      expect(await spend(false)).toMatchObject({ waitMs: 0, tokens: expect.closeTo(1, 1) });
+      expect((await spend(true)).tokens).toBeLessThan(1);
+      // Two more than the bucket held, taken all the same: it owes them.
+      expect((await spend(true)).tokens).toBeLessThan(0);
+      const owed = await spend(true);
+      expect(owed.tokens).toBeLessThan(-1);
+      const refused = await spend(false);
+      expect(refused.waitMs).toBeGreaterThan(2000);
+      expect(refused.tokens).toBeCloseTo(owed.tokens, 0);
+      // Owing stops at a whole burst.
+      for (let n = 0; n < 5; n++) await spend(true);
+      expect((await spend(true)).tokens).toBeGreaterThanOrEqual(-2);
+    } finally {
+      await counters.close();
+    }
+  });
+});

@@ -151,6 +151,17 @@ describe.each(backends)('ListStore changes on $name', (backend) => {
       expect(await section('BUTTER')).toBe('');
     });
 
+    it('teaches a section the new text of an item renamed in it', async () => {
+      const { listIdHash, items } = await listOf('flour');
+      const [flour] = items as [NewItem];
+      const baking = sectionId();
+      await store.addSection(listIdHash, { sectionId: baking, name: 'Baking', rank: undefined }, 50);
+      await store.moveItem(flour.idHash, baking, 0);
+      expect((await store.editItem(flour.idHash, edit('rye flour'), 0)).kind).toBe('changed');
+      await store.addItem(listIdHash, newItem('Rye Flour'), roomy);
+      expect((await item(listIdHash, 'Rye Flour')).sectionId).toBe(baking);
+    });
+
     it('clears ticked items up to a bound, telling them whole, and a repeated request clears nothing more', async () => {
       const { listIdHash, items } = await listOf('a', 'b', 'c', 'd', 'e');
       const [, b, , d, e] = items as NewItem[];

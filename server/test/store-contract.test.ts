@@ -215,6 +215,39 @@ describe.each(backends)('ListStore on $name', (backend) => {
       expect(fetched?.items.map((item) => item.name)).toEqual(['raced']);
     });
 
+    it('answers writes that race on one list or item as if they came one after another', async () => {
+      // One RequestId sent twice at once to a list with one place left: the loser is a repeat, not "full".
+      const list = newList('Racing');
+      await store.createList(list);
+      for (const name of ['a', 'b']) await store.addItem(list.idHash, newItem(name), 3);
+      const request = hashText();
+      const racers = Array.from({ length: 4 }, () => newItem('last place', request));
+      const adds = await Promise.all(racers.map((item) => store.addItem(list.idHash, item, 3)));
+      expect(adds.map((outcome) => outcome.kind).sort()).toEqual(['added', 'repeat', 'repeat', 'repeat']);
+      const winner = racers[adds.findIndex((outcome) => outcome.kind === 'added')] as NewItem;
+      for (const outcome of adds.filter((o) => o.kind === 'repeat')) {
+        expect(Buffer.from((outcome as { rowKey: Uint8Array }).rowKey)).toEqual(Buffer.from(winner.rowKey));
+      }
+
+      // The same tick at once changes the list once; ticks racing a delete leave counts that add up.
+      const ticks = await Promise.all(Array.from({ length: 4 }, () => store.tickItem(winner.idHash, true)));
+      expect(ticks.map((outcome) => outcome.kind).sort()).toEqual(['changed', 'same', 'same', 'same']);
+      const [ticked] = await store.findLists([list.idHash]);
+      expect(ticked).toMatchObject({ itemCount: 3, tickedCount: 1 });
+      await readChecked(store, list.idHash);
+      const [deleted, ...unticks] = await Promise.all([
+        store.deleteItem(winner.idHash),
+        ...Array.from({ length: 3 }, () => store.tickItem(winner.idHash, false)),
+      ]);
+      expect(deleted).toBeDefined();
+      for (const outcome of unticks) expect(['changed', 'gone']).toContain(outcome.kind);
+      const [after] = await fetchAll(store, [list.idHash]);
+      expect(after).toMatchObject({ itemCount: 2, tickedCount: 0, tickedBytes: 0 });
+      expect(after?.itemBytes).toBe(jsonBytes('a') + jsonBytes('b'));
+      expect(after?.items.map((item) => item.name)).toEqual(['a', 'b']);
+      await readChecked(store, list.idHash);
+    });
+
     it('forgets RequestIds older than asked, and only those', async () => {
       const list = newList('Forgetting');
       await store.createList(list);

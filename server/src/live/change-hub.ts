@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ChangeSink } from '../protocol/context.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
-import { changeEvent, closingEvent, heartbeat, refetchEvent, streamOpening } from './events.ts';
+import { changeEvent, closingEvent, heartbeat, reconnectDelayMs, refetchEvent, streamOpening } from './events.ts';
 import { socketInode, unacknowledgedBytes } from './unacknowledged.ts';
 
 export interface StreamLimits {
@@ -171,7 +171,7 @@ export class ChangeHub implements ChangeSink, FeedListener {
     this.#ids += topics.length;
     // 'close' comes once; a listener of its own per stream would cost a closure and a wrapper each.
     res.on('close', this.#onClose);
-    this.#write(stream, streamOpening);
+    this.#write(stream, streamOpening(reconnectDelayMs(this.#byResponse.size)));
   }
 
   /** A change committed in this process: to this process's streams, and to the others through the feed. */

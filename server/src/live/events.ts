@@ -1,7 +1,21 @@
 // The change feed's text/event-stream lines. Identifiers are base64url, so nothing in them needs escaping.
 
 /** The first bytes of every stream: the reconnect delay for EventSource clients, then `ready`. */
-export const streamOpening = 'retry: 3000\nevent: ready\ndata: {}\n\n';
+export function streamOpening(retryMs: number): string {
+  return `retry: ${retryMs}\nevent: ready\ndata: {}\n\n`;
+}
+
+/** Streams the instances left should have to take again per second when one instance is lost. */
+const reconnectsPerSecond = 2000;
+
+/**
+ * The `retry:` a new stream is told, from the streams this process holds. The app comes back from half of it
+ * to half as much again, so the phones of a lost instance reach the others spread over about this long: a
+ * few hundred are back within a second, and 10,000 come over five seconds rather than in one burst.
+ */
+export function reconnectDelayMs(openStreams: number): number {
+  return Math.min(10_000, Math.max(700, Math.round((openStreams * 1000) / reconnectsPerSecond)));
+}
 export const refetchEvent = 'event: refetch\ndata: {}\n\n';
 export const closingEvent = 'event: closing\ndata: {}\n\n';
 export const heartbeat = ': ping\n\n';

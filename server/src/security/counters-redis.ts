@@ -32,7 +32,9 @@ return 0
 `;
 
 // A token bucket on the server's clock, so instances with skewed clocks still share one allowance.
-// ARGV: burst, tokens per ms, tokens to take. Returns 0 when they were taken, else the ms until there are.
+// ARGV: burst, tokens per ms, tokens to take, and '1' to take them even when short (the bucket then owes
+// them, down to -burst at most). Returns the ms until there would have been enough (0 when there were, or
+// when forced) and the tokens left, as text since Redis turns a Lua number into an integer.
 const takeScript = `
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
@@ -44,14 +46,16 @@ local tokens = tonumber(saved[1]) or burst
 local at = tonumber(saved[2]) or now
 tokens = math.min(burst, tokens + math.max(0, now - at) * perMs)
 local wait = 0
-if tokens < cost then
+if ARGV[4] == '1' then
+  tokens = math.max(-burst, tokens - cost)
+elseif tokens < cost then
   wait = math.ceil((cost - tokens) / perMs)
 else
   tokens = tokens - cost
 end
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
-return wait
+return {wait, tostring(tokens)}
 `;
 
 interface ScriptedRedis {
@@ -64,7 +68,7 @@ interface ScriptedRedis {
     maxMs: number,
     forgetMs: number,
   ): Promise<number>;
-  throttleTake(key: string, burst: number, perMs: number, cost: number): Promise<number>;
+  throttleTake(key: string, burst: number, perMs: number, cost: number, force: '0' | '1'): Promise<[number, string]>;
 }
 
 export interface RedisCountersOptions {
@@ -108,7 +112,13 @@ export class RedisCounters implements CounterStore {
   }
 
   async take(key: string, burst: number, perMs: number, cost = 1) {
-    return { waitMs: await this.#scripts.throttleTake(this.#prefix + key, burst, perMs, cost) };
+    const [waitMs] = await this.#scripts.throttleTake(this.#prefix + key, burst, perMs, cost, '0');
+    return { waitMs };
+  }
+
+  async spend(key: string, burst: number, perMs: number, force: boolean) {
+    const [waitMs, tokens] = await this.#scripts.throttleTake(this.#prefix + key, burst, perMs, 1, force ? '1' : '0');
+    return { waitMs, tokens: Number(tokens) };
   }
 
   async reset(key: string) {

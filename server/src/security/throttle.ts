@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto';
+import { WriteMirror } from './write-mirror.ts';
 
 /** How guessing at names and passwords is slowed: fixed, not settings. */
 export interface EnterPolicy {
@@ -53,6 +54,11 @@ export interface CounterStore {
    * are as many.
    */
   take(key: string, burst: number, perMs: number, cost?: number): Promise<{ waitMs: number }>;
+  /**
+   * As `take` of one token, telling the tokens left too; `force` takes it even when short, the bucket then
+   * owing it. Counters elsewhere (Redis) have it, so writes need not wait for them (see write-mirror.ts).
+   */
+  spend?(key: string, burst: number, perMs: number, force: boolean): Promise<{ waitMs: number; tokens: number }>;
   /** Forgets a key's attempts and wait. */
   reset(key: string): Promise<void>;
   close(): Promise<void>;
@@ -83,10 +89,17 @@ function key(kind: string, ...parts: string[]): string {
 export class Throttle {
   readonly policy: ThrottlePolicy;
   #counters: CounterStore;
+  #writes: WriteMirror | undefined;
 
   constructor(counters: CounterStore, policy: ThrottlePolicy) {
     this.#counters = counters;
     this.policy = policy;
+    const perMs = policy.writesPerMinute / 60_000;
+    const spend = counters.spend?.bind(counters);
+    this.#writes =
+      spend === undefined
+        ? undefined
+        : new WriteMirror((key, force) => spend(key, policy.writeBurst, perMs, force), policy.writeBurst, perMs);
   }
 
   /** Milliseconds to wait, or 0 to go on. */
@@ -106,6 +119,7 @@ export class Throttle {
 
   /** Milliseconds to wait before this address may write again, or 0 to go on. */
   async admitWrite(address: string): Promise<number> {
+    if (this.#writes !== undefined) return this.#writes.admit(key('wr', address));
     const { writeBurst, writesPerMinute } = this.policy;
     const { waitMs } = await this.#counters.take(key('wr', address), writeBurst, writesPerMinute / 60_000);
     return waitMs;

@@ -1,11 +1,16 @@
 import pg from 'pg';
 import { detailBytes } from '../protocol/records.ts';
+import { textKey } from '../protocol/rules.ts';
 import {
   type AddOutcome,
   type EnterRecord,
   type GroupPage,
   type ItemPage,
   type ItemSource,
+  type ClearOutcome,
+  type EditOutcome,
+  type ItemEdit,
+  type ItemOutcome,
   type ListChange,
   type ListStore,
   type ListSummary,
@@ -20,9 +25,22 @@ import {
   rowKeysFromHex,
 } from './list-store.ts';
 import { loadMigrations, type Migration } from './migrations.ts';
+import { closestRanks } from './places.ts';
 import { type PlanArgs, type PlanName, type PlanResult, makePlan } from './plans/named-plans.ts';
+import { clearedFrom } from './plans/item-plans.ts';
 import { PlannedStore } from './plans/planned-store.ts';
-import type { Row, StepName } from './plans/steps.ts';
+import { type Row, type StepName, fullItem } from './plans/steps.ts';
+
+// What ,"Ticked":true adds to an item's record.
+const tickedRecordBytes =
+  detailBytes({ quantity: '', note: '', ticked: true, rank: 0, revision: 0 }) -
+  detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 0 });
+
+// What ,"Revision": adds besides the revision's digits.
+const revisionRecordBytes =
+  detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 1 }) -
+  detailBytes({ quantity: '', note: '', ticked: false, rank: 0, revision: 0 }) -
+  1;
 
 // Any fixed number will do, as long as every instance of the service uses the same one.
 const migrationLockKey = 7_301_955_426;
@@ -156,28 +174,229 @@ const queries = {
                    AS item_count
                  FROM sections WHERE list_id_hash = ANY($1::text[])
                  ORDER BY list_id_hash, place, seq`,
-  // One statement, so it is atomic; the row lock taken by the UPDATE orders concurrent adds to one list.
-  // Only for a list without sections: an add to one with sections needs the section its text had last,
-  // which the written-out plan finds with the list held.
-  addItem: `WITH place AS (
-              SELECT coalesce(max(place), 0) + 1048576 AS rank FROM items WHERE list_id_hash = $1 AND section_id = ''
+  // Writes sent as one statement in autocommit: one round trip, committed before the reply. The first CTE
+  // holds the list's row as the plans do, so writers of one list still take their turns, and it reads the
+  // row as the last writer committed it (a locking read sees the newest version). The rest of the statement
+  // sees the snapshot from before any wait: what a racing writer changed meanwhile is told apart by
+  // conditions on the rows written (which are re-checked on their newest version), and the store asks again.
+  //
+  // An add. The RequestId is claimed only when the item goes in, so a full list keeps no key; a repeat of a
+  // request committed before this one began is answered from `earlier`. On a list with sections the item
+  // goes to the section asked for, else the one its text had last; those are read from the snapshot, so
+  // the add is made only if no writer came between (the list's version is as the snapshot saw it), lest it
+  // land in a section just deleted. Racing adds to a list without sections may share a rank, as before:
+  // their positions order them.
+  addItem: `WITH list AS MATERIALIZED (
+              SELECT id_hash, item_count, section_count, version FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE
+            ), earlier AS MATERIALIZED (
+              SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $10
+            ), chosen AS MATERIALIZED (
+              SELECT CASE
+                  WHEN section_count = 0 THEN ''
+                  WHEN $12::text IS NOT NULL THEN
+                    coalesce((SELECT section_id FROM sections WHERE list_id_hash = $1 AND section_id = $12), '')
+                  ELSE coalesce((SELECT section_id FROM learned_sections WHERE list_id_hash = $1 AND text_key = $13), '')
+                END AS section_id,
+                section_count = 0 OR version = (SELECT version FROM lists WHERE id_hash = $1) AS current
+              FROM list
+            ), place AS MATERIALIZED (
+              SELECT coalesce(max(place), 0) + 1048576 AS rank FROM items
+              WHERE list_id_hash = $1 AND section_id = (SELECT section_id FROM chosen)
+            ), claim AS (
+              INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
+              SELECT id_hash, $10, $3, $11 FROM list, chosen
+              WHERE $10::text IS NOT NULL AND item_count < $6 AND current AND NOT EXISTS (SELECT 1 FROM earlier)
+              ON CONFLICT (list_id_hash, request_hash) DO NOTHING
+              RETURNING 1
             ), taken AS (
-              UPDATE lists SET next_position = next_position + 1, version = version + 1,
-                item_count = item_count + 1, item_bytes = item_bytes + $5,
-                detail_bytes = detail_bytes + $7 + length((SELECT rank FROM place)::text)
-              WHERE id_hash = $1 AND item_count < $6 AND section_count = 0
-              RETURNING id_hash, next_position - 1 AS position, version
+              UPDATE lists SET next_position = lists.next_position + 1, version = lists.version + 1,
+                item_count = lists.item_count + 1, item_bytes = lists.item_bytes + $5,
+                detail_bytes = lists.detail_bytes + $7 + length((SELECT rank FROM place)::text)
+              FROM list, chosen
+              WHERE lists.id_hash = list.id_hash AND list.item_count < $6 AND chosen.current
+                AND ($10::text IS NULL OR EXISTS (SELECT 1 FROM claim))
+              RETURNING lists.id_hash, lists.next_position - 1 AS position, lists.version, chosen.section_id,
+                list.section_count
+            ), added AS (
+              INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, section_id,
+                place, detail_bytes)
+              SELECT $2, id_hash, position, $3, $4, $5, $8, $9, section_id, (SELECT rank FROM place),
+                $7 + length((SELECT rank FROM place)::text)
+              FROM taken
+            ), learned AS (
+              INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen)
+              SELECT id_hash, $13, section_id, version FROM taken WHERE section_id <> ''
+              ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen
+            ), pruned AS (
+              -- Keeps the texts seen last, this one among them, to the list's bound ($14).
+              DELETE FROM learned_sections
+              WHERE list_id_hash = $1 AND text_key <> $13 AND EXISTS (SELECT 1 FROM taken WHERE section_id <> '')
+                AND seen < (SELECT seen FROM learned_sections WHERE list_id_hash = $1 AND text_key <> $13
+                            ORDER BY seen DESC LIMIT 1 OFFSET $14 - 2)
+            ), unlearned AS (
+              DELETE FROM learned_sections
+              WHERE list_id_hash = $1 AND text_key = $13
+                AND EXISTS (SELECT 1 FROM taken WHERE section_id = '' AND section_count > 0)
             )
-            INSERT INTO items (id_hash, list_id_hash, position, row_key, name, json_bytes, quantity, note, place,
-              detail_bytes)
-            SELECT $2, id_hash, position, $3, $4, $5, $8, $9, (SELECT rank FROM place),
-              $7 + length((SELECT rank FROM place)::text)
-            FROM taken
-            RETURNING (SELECT version FROM taken)`,
-  // A second request with the same key waits here until the first one's transaction ends.
-  claimRequest: `INSERT INTO item_requests (list_id_hash, request_hash, row_key, created_at)
-                 SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM lists WHERE id_hash = $1)
-                 ON CONFLICT (list_id_hash, request_hash) DO NOTHING`,
+            SELECT (SELECT version FROM taken) AS version, (SELECT row_key FROM earlier) AS earlier,
+              (SELECT item_count FROM list) AS item_count, (SELECT current FROM chosen) AS current`,
+  // The item's list held, then the item deleted as it stands then; a racing delete leaves nothing to do.
+  deleteItem: `WITH target AS MATERIALIZED (
+                 SELECT lists.id_hash FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+                 WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+               ), gone AS (
+                 DELETE FROM items USING target
+                 WHERE items.id_hash = $1 AND items.list_id_hash = target.id_hash
+                 RETURNING items.list_id_hash, items.json_bytes, items.ticked, items.detail_bytes
+               )
+               UPDATE lists SET version = lists.version + 1, item_count = lists.item_count - 1,
+                 item_bytes = lists.item_bytes - gone.json_bytes, ticked_count = lists.ticked_count - gone.ticked,
+                 ticked_bytes = lists.ticked_bytes - gone.ticked * gone.json_bytes,
+                 detail_bytes = lists.detail_bytes - gone.detail_bytes
+               FROM gone WHERE lists.id_hash = gone.list_id_hash
+               RETURNING lists.id_hash, lists.version`,
+  // $2 the tick as stored (0 or 1), $3 what that changes of the item's record bytes, $4 of the ticked count.
+  // `seen` is the tick before any wait: when it differs and nothing changed, another writer came between.
+  tickItem: `WITH target AS MATERIALIZED (
+               SELECT lists.id_hash, items.ticked FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+             ), changed AS (
+               UPDATE items SET ticked = $2, detail_bytes = items.detail_bytes + $3
+               FROM target WHERE items.id_hash = $1 AND items.list_id_hash = target.id_hash AND items.ticked <> $2
+               RETURNING items.list_id_hash, items.json_bytes
+             ), bumped AS (
+               UPDATE lists SET version = lists.version + 1, ticked_count = lists.ticked_count + $4,
+                 ticked_bytes = lists.ticked_bytes + $4 * changed.json_bytes, detail_bytes = lists.detail_bytes + $3
+               FROM changed WHERE lists.id_hash = changed.list_id_hash
+               RETURNING lists.version
+             )
+             SELECT (SELECT id_hash FROM target) AS list_id_hash, (SELECT ticked FROM target) AS seen,
+               (SELECT version FROM bumped) AS version`,
+  // An edit made only if no writer came between (the list's version as the snapshot saw it), so the item
+  // read with the list held is the item as it stands. $6, $7, $8: what the record weighs besides the
+  // rank's and the revision's digits, what a tick adds, what a revision adds besides its digits.
+  editItem: `WITH target AS MATERIALIZED (
+               SELECT lists.id_hash AS list_id_hash, lists.version, ${heldColumns.replace(/\w+/g, 'items.$&')}
+               FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+             ), unchanged AS MATERIALIZED (
+               SELECT version = (SELECT version FROM lists WHERE lists.id_hash = target.list_id_hash) AS current
+               FROM target
+             ), changed AS (
+               UPDATE items SET name = $2, json_bytes = $3, quantity = $4, note = $5, revision = items.revision + 1,
+                 detail_bytes = $6 + items.ticked * $7 + $8 + length((items.revision + 1)::text)
+                   + length(items.place::text)
+               FROM target, unchanged
+               WHERE items.id_hash = $1 AND unchanged.current AND items.revision = $9
+                 AND NOT (items.name = $2 AND items.quantity = $4 AND items.note = $5)
+               RETURNING items.list_id_hash, items.detail_bytes
+             ), bumped AS (
+               UPDATE lists SET version = lists.version + 1, item_bytes = lists.item_bytes + $3 - target.json_bytes,
+                 ticked_bytes = lists.ticked_bytes + target.ticked * ($3 - target.json_bytes),
+                 detail_bytes = lists.detail_bytes + changed.detail_bytes - target.detail_bytes
+               FROM changed, target WHERE lists.id_hash = changed.list_id_hash
+               RETURNING lists.id_hash, lists.version
+             ), learned AS (
+               INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen)
+               SELECT bumped.id_hash, $10, target.section_id, bumped.version FROM bumped, target
+               WHERE target.section_id <> '' AND target.name <> $2
+               ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen
+             ), pruned AS (
+               DELETE FROM learned_sections
+               WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key <> $10
+                 AND EXISTS (SELECT 1 FROM target WHERE section_id <> '' AND name <> $2)
+                 AND seen < (SELECT seen FROM learned_sections
+                             WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key <> $10
+                             ORDER BY seen DESC LIMIT 1 OFFSET $11 - 2)
+             )
+             SELECT target.*, unchanged.current, (SELECT version FROM bumped) AS changed_version
+             FROM target, unchanged`,
+  // What a move must know first: the text, for the section it teaches, and the version it was read at.
+  itemToMove: `SELECT items.name, lists.version FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1`,
+  // A move made only if the list is still at the version read with its text ($6), and only if it leaves
+  // room around the rank ($4 apart at least); else the plan, which spreads a crowded group out.
+  moveItem: `WITH target AS MATERIALIZED (
+               SELECT lists.id_hash AS list_id_hash, lists.version, lists.section_count, items.section_id, items.place
+               FROM items JOIN lists ON lists.id_hash = items.list_id_hash
+               WHERE items.id_hash = $1 FOR NO KEY UPDATE OF lists
+             ), checked AS MATERIALIZED (
+               SELECT version = $6 AS current,
+                 $2 = '' OR EXISTS (SELECT 1 FROM sections WHERE list_id_hash = target.list_id_hash AND section_id = $2)
+                   AS found,
+                 section_id = $2 AND place = $3 AS same,
+                 coalesce($3 - (SELECT max(place) FROM items WHERE list_id_hash = target.list_id_hash
+                                  AND section_id = $2 AND place <= $3 AND id_hash <> $1) >= $4, true)
+                   AND coalesce((SELECT min(place) FROM items WHERE list_id_hash = target.list_id_hash
+                                   AND section_id = $2 AND place >= $3 AND id_hash <> $1) - $3 >= $4, true) AS roomy
+               FROM target
+             ), changed AS (
+               UPDATE items SET section_id = $2, place = $3, detail_bytes = items.detail_bytes - length(items.place::text) + $5
+               FROM checked
+               WHERE items.id_hash = $1 AND checked.current AND checked.found AND NOT checked.same AND checked.roomy
+               RETURNING items.list_id_hash
+             ), bumped AS (
+               UPDATE lists SET version = lists.version + 1,
+                 detail_bytes = lists.detail_bytes + $5 - length((SELECT place FROM target)::text)
+               FROM changed WHERE lists.id_hash = changed.list_id_hash
+               RETURNING lists.id_hash, lists.version
+             ), learned AS (
+               INSERT INTO learned_sections (list_id_hash, text_key, section_id, seen)
+               SELECT id_hash, $7, $2, version FROM bumped WHERE $2 <> ''
+               ON CONFLICT (list_id_hash, text_key) DO UPDATE SET section_id = excluded.section_id, seen = excluded.seen
+             ), pruned AS (
+               DELETE FROM learned_sections
+               WHERE list_id_hash = (SELECT id_hash FROM bumped) AND $2 <> '' AND text_key <> $7
+                 AND seen < (SELECT seen FROM learned_sections
+                             WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key <> $7
+                             ORDER BY seen DESC LIMIT 1 OFFSET $8 - 2)
+             ), unlearned AS (
+               DELETE FROM learned_sections
+               WHERE list_id_hash = (SELECT id_hash FROM bumped) AND text_key = $7 AND $2 = ''
+                 AND (SELECT section_count FROM target) > 0
+             )
+             SELECT checked.*, (SELECT list_id_hash FROM target) AS list_id_hash,
+               (SELECT version FROM bumped) AS changed_version
+             FROM checked`,
+  // A clear made only if no writer came between, keeping for a resend of its request ($3) what it removed,
+  // as the plan's clearedText writes it; a resend of one committed before this began gets that back.
+  clearTicked: `WITH list AS MATERIALIZED (
+                  SELECT id_hash, version, ticked_count FROM lists WHERE id_hash = $1 FOR NO KEY UPDATE
+                ), earlier AS MATERIALIZED (
+                  SELECT reply FROM list_requests WHERE list_id_hash = $1 AND request_hash = $3
+                ), fresh AS MATERIALIZED (
+                  SELECT version = (SELECT version FROM lists WHERE id_hash = $1) AND NOT EXISTS (SELECT 1 FROM earlier)
+                    AS go
+                  FROM list
+                ), picked AS MATERIALIZED (
+                  SELECT id_hash, position, row_key, name, quantity, note, section_id, place, revision, json_bytes,
+                    detail_bytes
+                  FROM items WHERE list_id_hash = $1 AND ticked = 1 AND (SELECT go FROM fresh)
+                  ORDER BY position LIMIT $2
+                ), summed AS MATERIALIZED (
+                  SELECT count(*)::int AS n, coalesce(sum(json_bytes), 0) AS names,
+                    coalesce(sum(detail_bytes), 0) AS details,
+                    json_build_object('left', (SELECT ticked_count FROM list) - count(*)::int,
+                      'items', coalesce(json_agg(json_build_object('rowKey', encode(row_key, 'base64'), 'name', name,
+                        'quantity', quantity, 'note', note, 'ticked', true, 'sectionId', section_id, 'rank', place,
+                        'revision', revision) ORDER BY position), '[]'::json))::text AS reply
+                  FROM picked
+                ), saved AS (
+                  INSERT INTO list_requests (list_id_hash, request_hash, reply, created_at)
+                  SELECT $1, $3, reply, $4 FROM summed WHERE $3::text IS NOT NULL AND (SELECT go FROM fresh)
+                  ON CONFLICT (list_id_hash, request_hash) DO NOTHING
+                ), removed AS (
+                  DELETE FROM items WHERE id_hash IN (SELECT id_hash FROM picked)
+                ), bumped AS (
+                  UPDATE lists SET version = lists.version + 1, item_count = lists.item_count - summed.n,
+                    item_bytes = lists.item_bytes - summed.names, ticked_count = lists.ticked_count - summed.n,
+                    ticked_bytes = lists.ticked_bytes - summed.names, detail_bytes = lists.detail_bytes - summed.details
+                  FROM summed WHERE lists.id_hash = $1 AND summed.n > 0
+                  RETURNING lists.version
+                )
+                SELECT (SELECT go FROM fresh) AS go, (SELECT reply FROM earlier) AS earlier,
+                  (SELECT reply FROM summed) AS reply, (SELECT version FROM bumped) AS version
+                FROM list`,
   findRequest: 'SELECT row_key FROM item_requests WHERE list_id_hash = $1 AND request_hash = $2',
   forgetRequests: 'DELETE FROM item_requests WHERE created_at < $1',
   forgetListRequests: 'DELETE FROM list_requests WHERE created_at < $1',
@@ -253,9 +472,6 @@ const steps: Record<StepName, string> = {
 };
 
 type QueryName = keyof typeof queries;
-
-/** Runs one named statement; the pool itself, or one client for the statements of a transaction. */
-type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
 export class PostgresStore extends PlannedStore implements ListStore {
   #pool: pg.Pool;
@@ -374,52 +590,132 @@ export class PostgresStore extends PlannedStore implements ListStore {
   }
 
   /**
-   * An add to a list without sections in one statement (with its RequestId, in a transaction with the key);
-   * anything else (a list with sections, a section asked for, a full or missing list) as the plan.
+   * An add in one statement; by the plan when another writer changed the list's sections meanwhile, or
+   * claimed the same request and did not add.
    */
   async addItem(listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome> {
-    if (item.sectionId === undefined) {
-      const quick = await (item.requestHash === undefined
-        ? this.#add(this.#pool, listIdHash, item, maxItems)
-        : this.#transaction((client) => this.#addOnce(client, listIdHash, item, maxItems)));
-      if (quick !== undefined) return quick;
-    }
-    return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
-  }
-
-  /**
-   * The request's key, the item and the list's counts in one transaction: a repeat racing this one waits
-   * for it on the key, then finds the item it made. Undefined, and nothing kept, when the plan must decide.
-   */
-  async #addOnce(client: pg.PoolClient, listIdHash: string, item: NewItem, maxItems: number) {
-    const claimed = await this.#query('claimRequest', [listIdHash, item.requestHash, item.rowKey, Date.now()], client);
-    if (claimed.rowCount === 1) {
-      const added = await this.#add(client, listIdHash, item, maxItems);
-      return { outcome: added, commit: added !== undefined };
-    }
-    const { rows } = await this.#query('findRequest', [listIdHash, item.requestHash], client);
-    const earlier = rows[0];
-    const outcome: AddOutcome | undefined =
-      earlier === undefined ? undefined : { kind: 'repeat', rowKey: earlier['row_key'] as Buffer };
-    return { outcome, commit: false };
-  }
-
-  async #add(on: Queryable, listIdHash: string, item: NewItem, maxItems: number): Promise<AddOutcome | undefined> {
     const quantity = item.quantity ?? '';
     const note = item.note ?? '';
     // What the record weighs besides its rank's digits, which the statement adds once it knows the rank.
     const detail = detailBytes({ quantity, note, ticked: false, rank: 0, revision: 0 }) - 1;
-    const result = await this.#query(
-      'addItem',
-      [listIdHash, item.idHash, item.rowKey, item.name, item.jsonBytes, maxItems, detail, quantity, note],
-      on,
-    );
-    const added = result.rows[0];
-    return added === undefined ? undefined : { kind: 'added', version: Number(added['version']) };
+    const { rows } = await this.#query('addItem', [
+      listIdHash,
+      item.idHash,
+      item.rowKey,
+      item.name,
+      item.jsonBytes,
+      maxItems,
+      detail,
+      quantity,
+      note,
+      item.requestHash ?? null,
+      Date.now(),
+      item.sectionId ?? null,
+      textKey(item.name),
+      this.planLimits.learned,
+    ]);
+    const row = rows[0] as Row;
+    if (row['version'] !== null) return { kind: 'added', version: Number(row['version']) };
+    if (row['earlier'] !== null) return { kind: 'repeat', rowKey: row['earlier'] as Buffer };
+    if (row['item_count'] === null) return { kind: 'missing' };
+    if (row['current'] !== true) return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
+    if (item.requestHash !== undefined) {
+      // The same request committed while this one waited for the list: its item, or the list it filled.
+      const found = await this.#query('findRequest', [listIdHash, item.requestHash]);
+      const earlier = found.rows[0];
+      if (earlier !== undefined) return { kind: 'repeat', rowKey: earlier['row_key'] as Buffer };
+    }
+    if (Number(row['item_count']) >= maxItems) return { kind: 'full' };
+    return this.runPlan('addItem', [listIdHash, item, maxItems, this.planLimits]);
   }
 
-  deleteItem(idHash: string): Promise<ListChange | undefined> {
-    return this.runPlan('deleteItem', [idHash]);
+  async deleteItem(idHash: string): Promise<ListChange | undefined> {
+    const { rows } = await this.#query('deleteItem', [idHash]);
+    const row = rows[0];
+    return row === undefined ? undefined : { listIdHash: String(row['id_hash']), version: Number(row['version']) };
+  }
+
+  override async tickItem(idHash: string, ticked: boolean): Promise<ItemOutcome> {
+    const tick = ticked ? 1 : 0;
+    const sign = ticked ? 1 : -1;
+    const { rows } = await this.#query('tickItem', [idHash, tick, sign * tickedRecordBytes, sign]);
+    const row = rows[0] as Row;
+    if (row['list_id_hash'] === null) return { kind: 'gone' };
+    if (row['version'] !== null) {
+      return { kind: 'changed', change: { listIdHash: String(row['list_id_hash']), version: Number(row['version']) } };
+    }
+    if (Number(row['seen']) === tick) return { kind: 'same' };
+    // Changed or deleted by another writer while this one waited: decided again on what they left.
+    return super.tickItem(idHash, ticked);
+  }
+
+  override async editItem(idHash: string, edit: ItemEdit, seenRevision: number): Promise<EditOutcome> {
+    const texts = detailBytes({ quantity: edit.quantity, note: edit.note, ticked: false, rank: 0, revision: 0 }) - 1;
+    const { rows } = await this.#query('editItem', [
+      idHash,
+      edit.name,
+      edit.jsonBytes,
+      edit.quantity,
+      edit.note,
+      texts,
+      tickedRecordBytes,
+      revisionRecordBytes,
+      seenRevision,
+      textKey(edit.name),
+      this.planLimits.learned,
+    ]);
+    const row = rows[0];
+    if (row === undefined) return { kind: 'gone' };
+    if (row['current'] !== true) return super.editItem(idHash, edit, seenRevision);
+    const item = fullItem(row);
+    if (row['changed_version'] !== null) {
+      const change = { listIdHash: String(row['list_id_hash']), version: Number(row['changed_version']) };
+      const after = { ...item, name: edit.name, quantity: edit.quantity, note: edit.note, revision: item.revision + 1 };
+      return { kind: 'changed', change, item: after };
+    }
+    if (item.name === edit.name && item.quantity === edit.quantity && item.note === edit.note) {
+      return { kind: 'same', item };
+    }
+    if (item.revision !== seenRevision) return { kind: 'conflict', item };
+    return super.editItem(idHash, edit, seenRevision);
+  }
+
+  /** Two statements: the item's text and version, then the move if the list is still at that version. */
+  override async moveItem(idHash: string, sectionId: string, rank: number): Promise<ItemOutcome> {
+    const found = (await this.#query('itemToMove', [idHash])).rows[0];
+    if (found === undefined) return { kind: 'gone' };
+    const { rows } = await this.#query('moveItem', [
+      idHash,
+      sectionId,
+      rank,
+      closestRanks,
+      String(rank).length,
+      found['version'],
+      textKey(String(found['name'])),
+      this.planLimits.learned,
+    ]);
+    const row = rows[0];
+    if (row === undefined) return { kind: 'gone' };
+    if (row['current'] === true) {
+      if (row['found'] !== true) return { kind: 'noSection' };
+      if (row['same'] === true) return { kind: 'same' };
+      if (row['changed_version'] !== null) {
+        const change = { listIdHash: String(row['list_id_hash']), version: Number(row['changed_version']) };
+        return { kind: 'changed', change };
+      }
+    }
+    return super.moveItem(idHash, sectionId, rank);
+  }
+
+  override async clearTicked(listIdHash: string, max: number, requestHash?: string): Promise<ClearOutcome> {
+    const { rows } = await this.#query('clearTicked', [listIdHash, max, requestHash ?? null, Date.now()]);
+    const row = rows[0];
+    if (row === undefined) return { kind: 'missing' };
+    if (row['earlier'] !== null) return { kind: 'same', cleared: clearedFrom(String(row['earlier'])) };
+    if (row['go'] !== true) return super.clearTicked(listIdHash, max, requestHash);
+    const cleared = clearedFrom(String(row['reply']));
+    if (row['version'] === null) return { kind: 'same', cleared };
+    return { kind: 'changed', change: { listIdHash, version: Number(row['version']) }, cleared };
   }
 
   async forgetRequests(before: number): Promise<void> {
@@ -477,16 +773,12 @@ export class PostgresStore extends PlannedStore implements ListStore {
     await this.#pool.end();
   }
 
-  #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(
-    name: QueryName,
-    values: unknown[],
-    on: Queryable = this.#pool,
-  ) {
+  #query<Row extends pg.QueryResultRow = pg.QueryResultRow>(name: QueryName, values: unknown[]) {
     this.#count++;
     // Named queries are parsed once per connection and reused after that.
     // A statement past its wait fails, and the pool drops its connection rather than reuse it.
     const config = { name, text: queries[name], values, query_timeout: this.#statementTimeoutMs } as pg.QueryConfig;
-    return on.query<Row>(config);
+    return this.#pool.query<Row>(config);
   }
 
   /** BEGIN, COMMIT or ROLLBACK on a transaction's client. */

@@ -301,14 +301,17 @@ export function* movePlan(idHash: string, sectionId: string, rank: number, limit
   return { kind: 'changed', change: { listIdHash: list.idHash, version } };
 }
 
-/** What a clear keeps for a repeat of its request: the items it removed, row keys as base64. */
+/**
+ * What a clear keeps for a repeat of its request: the items it removed, row keys as base64. PostgreSQL's
+ * one-statement clear writes the same JSON.
+ */
 const clearedText = (cleared: Cleared) =>
   JSON.stringify({
     left: cleared.left,
     items: cleared.items.map((item) => ({ ...item, rowKey: Buffer.from(item.rowKey).toString('base64') })),
   });
 
-function clearedFrom(saved: string): Cleared {
+export function clearedFrom(saved: string): Cleared {
   const parsed = JSON.parse(saved) as { left: number; items: (FullItem & { rowKey: string })[] };
   return {
     left: parsed.left,

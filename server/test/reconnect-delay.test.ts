@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { reconnectDelayMs } from '../src/live/events.ts';
+
+describe('the retry: a new stream is told', () => {
+  it.each([
+    // A few hundred phones of a lost instance are back within a second (the app waits ½ to 1½ of it).
+    [0, 700],
+    [200, 700],
+    [1400, 700],
+    // Beyond that, spread so the instances left take about 2,000 streams a second.
+    [2000, 1000],
+    [10_000, 5000],
+    // At most 10 s, however many there are.
+    [25_000, 10_000],
+    [1_000_000, 10_000],
+  ])('with %i streams open: %i ms', (streams, retryMs) => {
+    expect(reconnectDelayMs(streams)).toBe(retryMs);
+  });
+});
