@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { quitRedis } from '../closing.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
+import { Heartbeat, type HeartbeatOptions, feedHeartbeat } from './heartbeat.ts';
 import { noticeText, parseNotice } from './notices.ts';
 
 export interface RedisFeedOptions {
@@ -8,11 +9,18 @@ export interface RedisFeedOptions {
   channel?: string;
   /** The subscriber's name in Redis's CLIENT LIST. */
   connectionName?: string;
+  /** How often the subscriber is probed with a PING, and how long the answer may take. */
+  heartbeat?: HeartbeatOptions;
   onError?: (error: Error) => void;
 }
 
 /** How long a start waits for the first subscription. */
 const startWaitMs = 3000;
+
+/** The subscriber's reconnect: soon, and capped low, so that a cut that heals is heard again within a second. */
+const subscriberRetryMs = (attempt: number) => Math.min(attempt * 100, 500);
+const connectWaitMs = 1000;
+const keepAliveDelayMs = 1000;
 
 /** Sent when a publisher could not pass a change on: every subscriber's streams fetch again. */
 const missedNotice = '*';
@@ -20,7 +28,8 @@ const missedNotice = '*';
 /**
  * Redis pub/sub: one connection publishes, one subscribes (a subscribing connection can do nothing else).
  * A change that cannot be published (Redis out of reach) is not queued: once the publisher is back it
- * sends one "missed" notice instead, whatever the number of changes, and a subscriber that reconnects says
+ * sends one "missed" notice instead, whatever the number of changes. A subscriber that loses its connection,
+ * or whose PING goes unanswered past the heartbeat's bound, says `deaf` at once and reconnects; it says
  * `missed` once it is subscribed again.
  */
 export class RedisChangeFeed implements ChangeFeed {
@@ -32,12 +41,16 @@ export class RedisChangeFeed implements ChangeFeed {
   #subscriber: Redis | undefined;
   #listener: FeedListener | undefined;
   #owed = false;
+  #heartbeatOptions: HeartbeatOptions;
+  #heartbeat: Heartbeat | undefined;
+  #hearing = false;
 
   constructor(url: string, options: RedisFeedOptions = {}) {
     this.#url = url;
     this.#channel = options.channel ?? 'lists:changes';
     this.#onError = options.onError;
     this.#connectionName = options.connectionName ?? `lists-changes-${process.pid}`;
+    this.#heartbeatOptions = options.heartbeat ?? feedHeartbeat;
   }
 
   /** Resolves once subscribed, or after a few seconds if Redis cannot be reached yet (it says `missed` later). */
@@ -58,8 +71,12 @@ export class RedisChangeFeed implements ChangeFeed {
       maxRetriesPerRequest: null,
       lazyConnect: true,
       connectionName: this.#connectionName,
+      connectTimeout: connectWaitMs,
+      keepAlive: keepAliveDelayMs,
+      retryStrategy: subscriberRetryMs,
     });
     subscriber.on('error', report);
+    subscriber.on('close', () => this.#deaf());
     subscriber.on('message', (channel: string, message: string) => {
       if (channel !== this.#channel) return;
       if (message === missedNotice) {
@@ -73,6 +90,9 @@ export class RedisChangeFeed implements ChangeFeed {
     const subscribed = new Promise<void>((resolve) => {
       subscriber.on('ready', () => {
         subscriber.subscribe(this.#channel).then(() => {
+          if (this.#subscriber !== subscriber) return;
+          this.#hearing = true;
+          this.#watch(subscriber);
           // Nothing is open yet the first time; after a reconnect the streams fetch what they may have missed.
           this.#listener?.missed();
           resolve();
@@ -92,6 +112,8 @@ export class RedisChangeFeed implements ChangeFeed {
       this.#owed = true;
       return;
     }
+    // A cut that healed on the same connection brings no 'ready': the notice owed goes with the next change.
+    this.#settle();
     publisher.publish(this.#channel, noticeText(listIdHash, version)).catch((error: unknown) => {
       this.#onError?.(error instanceof Error ? error : new Error(String(error)));
       this.#owed = true;
@@ -100,10 +122,32 @@ export class RedisChangeFeed implements ChangeFeed {
   }
 
   async close(): Promise<void> {
+    this.#heartbeat?.stop();
     const clients = [this.#publisher, this.#subscriber];
     this.#publisher = undefined;
     this.#subscriber = undefined;
     await Promise.all(clients.map((client) => (client === undefined ? undefined : quitRedis(client))));
+  }
+
+  #watch(subscriber: Redis) {
+    this.#heartbeat?.stop();
+    this.#heartbeat = new Heartbeat(
+      this.#heartbeatOptions,
+      () => subscriber.ping(),
+      (waitedMs) => {
+        this.#onError?.(new Error(`the Redis subscriber did not answer within ${waitedMs} ms`));
+        this.#deaf();
+        // Dropped at once and made again: a connection that went silent may never speak again.
+        if (this.#subscriber === subscriber) subscriber.disconnect(true);
+      },
+    );
+  }
+
+  #deaf() {
+    this.#heartbeat?.stop();
+    if (!this.#hearing || this.#subscriber === undefined) return;
+    this.#hearing = false;
+    this.#listener?.deaf();
   }
 
   /** Tells every subscriber that changes were lost here, once the publisher can. */
