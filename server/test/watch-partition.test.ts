@@ -30,7 +30,10 @@ interface Deployment {
   skip: boolean;
   /** Whether the cut-off instance can still answer fetches it knows are fresh (its data is in a local file). */
   fetchesDuringCut: 'ERROR' | 'fresh';
-  instances(): Promise<{ stores: [ListStore, ListStore]; feeds: [ChangeFeed, ChangeFeed]; proxy: CutProxy }>;
+  /** `onError` hears the cut-off instance's feed report trouble. */
+  instances(
+    onError?: (error: Error) => void,
+  ): Promise<{ stores: [ListStore, ListStore]; feeds: [ChangeFeed, ChangeFeed]; proxy: CutProxy }>;
 }
 
 const deployments: Deployment[] = [
@@ -38,7 +41,7 @@ const deployments: Deployment[] = [
     name: 'PostgreSQL, the instance cut from the database',
     skip: testDatabaseUrl === undefined,
     fetchesDuringCut: 'ERROR',
-    async instances() {
+    async instances(onError) {
       const { PostgresChangeFeed } = await import('../src/live/postgres-feed.ts');
       const database = await createThrowawayDatabase();
       cleanups.push(() => database.drop());
@@ -47,7 +50,7 @@ const deployments: Deployment[] = [
       const cutUrl = throughProxy(database.url, proxy);
       return {
         stores: [await openPostgresStore(database.url, poolOf(4)), await openPostgresStore(cutUrl, poolOf(4))],
-        feeds: [new PostgresChangeFeed(database.url), new PostgresChangeFeed(cutUrl)],
+        feeds: [new PostgresChangeFeed(database.url), new PostgresChangeFeed(cutUrl, { onError })],
         proxy,
       };
     },
@@ -56,7 +59,7 @@ const deployments: Deployment[] = [
     name: 'SQLite and Redis, the instance cut from Redis',
     skip: redisUrl === undefined,
     fetchesDuringCut: 'fresh',
-    async instances() {
+    async instances(onError) {
       const { RedisChangeFeed } = await import('../src/live/redis-feed.ts');
       const dir = mkdtempSync(join(tmpdir(), 'lists-partition-'));
       cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -68,7 +71,7 @@ const deployments: Deployment[] = [
         stores: [openSqliteStore(path), openSqliteStore(path)],
         feeds: [
           new RedisChangeFeed(redisUrl as string, { channel }),
-          new RedisChangeFeed(throughProxy(redisUrl as string, proxy), { channel }),
+          new RedisChangeFeed(throughProxy(redisUrl as string, proxy), { channel, onError }),
         ],
         proxy,
       };
@@ -97,35 +100,47 @@ const addItem = (listId: string, text: string): Fields => [
 ];
 const refetches = (stream: WatchStream) => stream.events.filter((event) => event.event === 'refetch').length;
 
-describe.each(deployments)('a partition: $name', ({ skip, fetchesDuringCut, instances }) => {
-  it.skipIf(skip)(
+/** Both instances started, the cut-off one listening on a port, and a list made with one item. */
+async function started(deployment: Deployment, onError?: (error: Error) => void) {
+  const { stores, feeds, proxy } = await deployment.instances(onError);
+  const quiet = { write: () => undefined };
+  const [healthy, cutOff] = (await Promise.all(
+    [0, 1].map((i) => startTestService({ store: stores[i], changeFeed: feeds[i], logStream: quiet })),
+  )) as [TestService, TestService];
+  cleanups.push(() => Promise.all([healthy.close(), cutOff.close()]));
+  const urls: string[] = [];
+  for (const service of [healthy, cutOff]) {
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    urls.push(`http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`);
+  }
+  const listId = listIdOf(
+    (
+      await call(healthy, [
+        ['method', 'CreateEnter'],
+        ['ListName', `Cut ${randomUUID()}`],
+        ['Password', 'partitioned'],
+        ['Status', 'CREATE'],
+      ])
+    ).reply,
+  );
+  await call(healthy, addItem(listId, 'before the cut'));
+  const watch = async (url: string) => {
+    const stream = await openWatch(url, [['Ids', listId]]);
+    cleanups.push(() => stream.close());
+    await stream.waitFor((event) => event.event === 'ready');
+    return stream;
+  };
+  return { healthy, cutOff, urls: urls as [string, string], proxy, listId, watch };
+}
+
+describe.each(deployments)('a partition: $name', (deployment) => {
+  it.skipIf(deployment.skip)(
     'tells its streams within 3 s, answers no stale fetch, and is back within a second of healing',
     async () => {
-      const { stores, feeds, proxy } = await instances();
-      const quiet = { write: () => undefined };
-      const [healthy, cutOff] = await Promise.all(
-        [0, 1].map((i) => startTestService({ store: stores[i], changeFeed: feeds[i], logStream: quiet })),
-      );
-      cleanups.push(() => Promise.all([healthy!.close(), cutOff!.close()]));
-      await cutOff!.app.listen({ port: 0, host: '127.0.0.1' });
-      const url = `http://127.0.0.1:${(cutOff!.app.server.address() as AddressInfo).port}`;
-
-      const listId = listIdOf(
-        (
-          await call(healthy!, [
-            ['method', 'CreateEnter'],
-            ['ListName', `Cut ${randomUUID()}`],
-            ['Password', 'partitioned'],
-            ['Status', 'CREATE'],
-          ])
-        ).reply,
-      );
-      await call(healthy!, addItem(listId, 'before the cut'));
+      const { healthy, cutOff, urls, proxy, listId, watch } = await started(deployment);
       // Fetched once before the cut, so the cut-off instance holds the list's reply in memory.
-      expect(itemNames((await fetchList(cutOff!, listId)).reply)).toEqual(['before the cut']);
-      const stream = await openWatch(url, [['Ids', listId]]);
-      cleanups.push(() => stream.close());
-      await stream.waitFor((event) => event.event === 'ready');
+      expect(itemNames((await fetchList(cutOff, listId)).reply)).toEqual(['before the cut']);
+      const stream = await watch(urls[1]);
 
       proxy.cut();
       const cutAt = Date.now();
@@ -134,9 +149,9 @@ describe.each(deployments)('a partition: $name', ({ skip, fetchesDuringCut, inst
       expect(toldMs).toBeLessThan(3000);
 
       // Written elsewhere during the cut: the cut-off instance must not answer with what it saw before.
-      await call(healthy!, addItem(listId, 'during the cut'));
-      const during = await fetchList(cutOff!, listId);
-      if (fetchesDuringCut === 'ERROR') {
+      await call(healthy, addItem(listId, 'during the cut'));
+      const during = await fetchList(cutOff, listId);
+      if (deployment.fetchesDuringCut === 'ERROR') {
         expect(during.status).toBeGreaterThanOrEqual(500);
         expect(during.reply).toMatchObject({ Status: 'ERROR', List: null });
       } else {
@@ -150,19 +165,35 @@ describe.each(deployments)('a partition: $name', ({ skip, fetchesDuringCut, inst
       const refetchedMs = Date.now() - healedAt;
       expect(refetches(stream)).toBeGreaterThan(told);
       // What the app fetches on that refetch holds the change made during the cut, and it is answered soon.
-      const fetched = await fetchList(cutOff!, listId);
+      const fetched = await fetchList(cutOff, listId);
       const servedMs = Date.now() - healedAt;
       expect(fetched.status).toBe(200);
       expect(itemNames(fetched.reply)).toEqual(['before the cut', 'during the cut']);
       expect(servedMs).toBeLessThan(1000);
       // Listening again: a change made on the other instance reaches the stream as a change.
       const version = stream.events.length;
-      await call(healthy!, addItem(listId, 'after healing'));
+      await call(healthy, addItem(listId, 'after healing'));
       await stream.waitFor((event) => event.event === 'change', { after: version, timeoutMs: 3000 });
       console.log(
-        `partition (${skip ? '' : 'measured'}): streams told ${toldMs} ms after the cut; ` +
+        `${deployment.name}: streams told ${toldMs} ms after the cut; ` +
           `refetch ${refetchedMs} ms and fetch served ${servedMs} ms after healing`,
       );
     },
   );
+});
+
+describe.skipIf(redisUrl === undefined)('an instance whose connections to Redis are lost for good', () => {
+  it("tells the other instances' streams of the changes it could not publish, once it reconnects", async () => {
+    const errors: string[] = [];
+    const redis = deployments[1] as Deployment;
+    const { cutOff, urls, proxy, listId, watch } = await started(redis, (error) => errors.push(error.message));
+    const elsewhere = await watch(urls[0]);
+
+    proxy.cut({ lost: true });
+    // Committed to the file, but its notice cannot reach Redis.
+    expect((await call(cutOff, addItem(listId, 'unpublished'))).reply.Status).toBe('SUCCESS');
+    await expect.poll(() => errors.some((message) => /timed out/i.test(message)), { timeout: 5000 }).toBe(true);
+    proxy.heal();
+    await elsewhere.waitFor((event) => event.event === 'refetch', { timeoutMs: 5000 });
+  });
 });

@@ -17,10 +17,13 @@ export interface RedisFeedOptions {
 /** How long a start waits for the first subscription. */
 const startWaitMs = 3000;
 
-/** The subscriber's reconnect: soon, and capped low, so that a cut that heals is heard again within a second. */
-const subscriberRetryMs = (attempt: number) => Math.min(attempt * 100, 500);
-const connectWaitMs = 1000;
-const keepAliveDelayMs = 1000;
+/** Both connections: reconnecting soon, capped low, so that a cut that heals is heard again within a second. */
+const reconnecting = {
+  retryStrategy: (attempt: number) => Math.min(attempt * 100, 500),
+  connectTimeout: 1000,
+  // As the PostgreSQL pool's connections: an idle connection is probed a second after its last packet.
+  keepAlive: 1000,
+};
 
 /** Sent when a publisher could not pass a change on: every subscriber's streams fetch again. */
 const missedNotice = '*';
@@ -61,6 +64,7 @@ export class RedisChangeFeed implements ChangeFeed {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       commandTimeout: 2000,
+      ...reconnecting,
     });
     publisher.on('error', report);
     publisher.on('ready', () => this.#settle());
@@ -71,9 +75,7 @@ export class RedisChangeFeed implements ChangeFeed {
       maxRetriesPerRequest: null,
       lazyConnect: true,
       connectionName: this.#connectionName,
-      connectTimeout: connectWaitMs,
-      keepAlive: keepAliveDelayMs,
-      retryStrategy: subscriberRetryMs,
+      ...reconnecting,
     });
     subscriber.on('error', report);
     subscriber.on('close', () => this.#deaf());
@@ -112,12 +114,12 @@ export class RedisChangeFeed implements ChangeFeed {
       this.#owed = true;
       return;
     }
-    // A cut that healed on the same connection brings no 'ready': the notice owed goes with the next change.
-    this.#settle();
     publisher.publish(this.#channel, noticeText(listIdHash, version)).catch((error: unknown) => {
       this.#onError?.(error instanceof Error ? error : new Error(String(error)));
       this.#owed = true;
-      this.#settle();
+      // Unanswered on a connection that looks up: behind a partition it may never answer again. Made
+      // again, its 'ready' sends the notice owed.
+      if (publisher.status === 'ready') publisher.disconnect(true);
     });
   }
 

@@ -9,7 +9,11 @@ export interface CutProxy {
   /** host:port to connect to instead of the target. */
   host: string;
   port: number;
-  cut(): void;
+  /**
+   * `lost`: the connections open now never pass another byte, even after healing, and what they sent is
+   * gone (a firewall or NAT that forgot them); only connections made afterwards work again.
+   */
+  cut(options?: { lost?: boolean }): void;
   heal(): void;
   close(): Promise<void>;
 }
@@ -21,17 +25,28 @@ class Valve {
   #held: Buffer[] = [];
   /** How `from` ended (a goodbye, or a reset) once it did, still to be passed on. */
   #ending: 'end' | 'destroy' | undefined;
+  #lost = false;
 
   constructor(from: Socket, to: Socket, isCut: () => boolean) {
     this.from = from;
     this.#to = to;
-    from.on('data', (chunk: Buffer) => (isCut() ? this.#held.push(chunk) : to.write(chunk)));
+    from.on('data', (chunk: Buffer) => {
+      if (this.#lost) return;
+      if (isCut()) this.#held.push(chunk);
+      else to.write(chunk);
+    });
     from.on('end', () => this.#ended('end', isCut()));
     from.on('close', () => this.#ended(this.#ending ?? 'destroy', isCut()));
     from.on('error', () => undefined);
   }
 
+  lose() {
+    this.#lost = true;
+    this.#held = [];
+  }
+
   release() {
+    if (this.#lost) return;
     for (const chunk of this.#held) this.#to.write(chunk);
     this.#held = [];
     this.#pass();
@@ -39,7 +54,7 @@ class Valve {
 
   #ended(how: 'end' | 'destroy', cut: boolean) {
     this.#ending ??= how;
-    if (!cut) this.#pass();
+    if (!cut && !this.#lost) this.#pass();
   }
 
   #pass() {
@@ -72,12 +87,16 @@ export async function startCutProxy(target: { host: string; port: number }): Pro
   return {
     host: '127.0.0.1',
     port,
-    cut: () => {
+    cut: ({ lost = false } = {}) => {
       isCut = true;
+      if (lost) for (const valve of valves) valve.lose();
     },
     heal: () => {
       isCut = false;
-      for (const valve of valves) valve.release();
+      for (const valve of valves) {
+        valve.release();
+        if (valve.from.destroyed) valves.delete(valve);
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {
