@@ -30,6 +30,12 @@ interface Deployment {
   skip: boolean;
   /** Whether the cut-off instance can still answer fetches it knows are fresh (its data is in a local file). */
   fetchesDuringCut: 'ERROR' | 'fresh';
+  /**
+   * How the cut treats connections: held until healing, as TCP retransmits; or lost for good, connection
+   * attempts during the cut included. Not lost for PostgreSQL: its pool's idle connections would then fail
+   * requests after healing, which is the pool's own matter, not the feed's.
+   */
+  cuts: { lost: boolean }[];
   /** `onError` hears the cut-off instance's feed report trouble. */
   instances(
     onError?: (error: Error) => void,
@@ -41,6 +47,7 @@ const deployments: Deployment[] = [
     name: 'PostgreSQL, the instance cut from the database',
     skip: testDatabaseUrl === undefined,
     fetchesDuringCut: 'ERROR',
+    cuts: [{ lost: false }],
     async instances(onError) {
       const { PostgresChangeFeed } = await import('../src/live/postgres-feed.ts');
       const database = await createThrowawayDatabase();
@@ -59,6 +66,7 @@ const deployments: Deployment[] = [
     name: 'SQLite and Redis, the instance cut from Redis',
     skip: redisUrl === undefined,
     fetchesDuringCut: 'fresh',
+    cuts: [{ lost: false }, { lost: true }],
     async instances(onError) {
       const { RedisChangeFeed } = await import('../src/live/redis-feed.ts');
       const dir = mkdtempSync(join(tmpdir(), 'lists-partition-'));
@@ -134,18 +142,19 @@ async function started(deployment: Deployment, onError?: (error: Error) => void)
 }
 
 describe.each(deployments)('a partition: $name', (deployment) => {
-  it.skipIf(deployment.skip)(
-    'tells its streams within 3 s, answers no stale fetch, and is back within a second of healing',
-    async () => {
+  it.skipIf(deployment.skip).each(deployment.cuts)(
+    'tells its streams within 3 s, answers no stale fetch, and is back within a second of healing (lost: $lost)',
+    async (cut) => {
       const { healthy, cutOff, urls, proxy, listId, watch } = await started(deployment);
       // Fetched once before the cut, so the cut-off instance holds the list's reply in memory.
       expect(itemNames((await fetchList(cutOff, listId)).reply)).toEqual(['before the cut']);
       const stream = await watch(urls[1]);
 
-      proxy.cut();
+      proxy.cut(cut);
       const cutAt = Date.now();
       await stream.waitFor((event) => event.event === 'refetch', { timeoutMs: 3000 });
       const toldMs = Date.now() - cutAt;
+      const connectionsWhenTold = proxy.connections;
       expect(toldMs).toBeLessThan(3000);
 
       // Written elsewhere during the cut: the cut-off instance must not answer with what it saw before.
@@ -159,24 +168,33 @@ describe.each(deployments)('a partition: $name', (deployment) => {
       }
 
       const told = refetches(stream);
+      // Healed only once the feed has tried to connect again during the cut: that attempt must not hang.
+      await expect.poll(() => proxy.connections, { timeout: 3000 }).toBeGreaterThan(connectionsWhenTold);
       proxy.heal();
       const healedAt = Date.now();
-      await stream.waitFor((event) => event.event === 'refetch', { after: stream.events.length, timeoutMs: 3000 });
-      const refetchedMs = Date.now() - healedAt;
-      expect(refetches(stream)).toBeGreaterThan(told);
-      // What the app fetches on that refetch holds the change made during the cut, and it is answered soon.
+      const refetched = stream.waitFor((event) => event.event === 'refetch', {
+        after: stream.events.length,
+        timeoutMs: 3000,
+      });
+      // Fetches are answered again at once, with the change made during the cut.
       const fetched = await fetchList(cutOff, listId);
       const servedMs = Date.now() - healedAt;
       expect(fetched.status).toBe(200);
       expect(itemNames(fetched.reply)).toEqual(['before the cut', 'during the cut']);
       expect(servedMs).toBeLessThan(1000);
+      // And the streams are told to fetch again once the feed hears: at worst a Redis attempt the cut caught
+      // is given up after 1 s and the next comes at most 0.625 s later.
+      await refetched;
+      const refetchedMs = Date.now() - healedAt;
+      expect(refetchedMs).toBeLessThan(2000);
+      expect(refetches(stream)).toBeGreaterThan(told);
       // Listening again: a change made on the other instance reaches the stream as a change.
       const version = stream.events.length;
       await call(healthy, addItem(listId, 'after healing'));
       await stream.waitFor((event) => event.event === 'change', { after: version, timeoutMs: 3000 });
       console.log(
-        `${deployment.name}: streams told ${toldMs} ms after the cut; ` +
-          `refetch ${refetchedMs} ms and fetch served ${servedMs} ms after healing`,
+        `${deployment.name}${cut.lost ? ', lost' : ''}: streams told ${toldMs} ms after the cut; ` +
+          `fetch served ${servedMs} ms and refetch ${refetchedMs} ms after healing`,
       );
     },
   );

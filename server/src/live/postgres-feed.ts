@@ -49,7 +49,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       // Short and capped low: a cut that heals is heard again within about a second.
       retryMs: 100,
       maxRetryMs: 500,
-      connectWaitMs: 1000,
+      connectWaitMs: 2000,
       applicationName: `lists-changes-${process.pid}`,
       ...options,
     };
@@ -75,7 +75,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     if (client !== undefined && !(await settledWithin(closeWaitMs, client.end()))) socket?.destroy();
   }
 
-  async #listen(): Promise<void> {
+  /** True when this attempt listens now; false when the feed closed or another attempt got there first. */
+  async #listen(): Promise<boolean> {
     // Our own socket, so that a connection given up is dropped at once rather than by a goodbye nobody hears.
     const socket = new Socket();
     const client = new pg.Client({
@@ -118,10 +119,11 @@ export class PostgresChangeFeed implements ChangeFeed {
     } finally {
       clearTimeout(timer);
     }
-    if (this.#closed) {
+    if (this.#closed || this.#client !== undefined) {
+      quieten(client);
       await settledWithin(closeWaitMs, client.end());
       socket.destroy();
-      return;
+      return false;
     }
     this.#client = client;
     this.#socket = socket;
@@ -134,6 +136,7 @@ export class PostgresChangeFeed implements ChangeFeed {
         this.#lost(client);
       },
     );
+    return true;
   }
 
   #lost(client: pg.Client) {
@@ -150,21 +153,28 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.#retry();
   }
 
+  /**
+   * Attempts go out one wait apart without waiting for the last to fail: one caught by the cut is bounded
+   * by `connectWaitMs`, and the next starts meanwhile, so a network that heals is heard about one wait
+   * later whatever that bound.
+   */
   #retry() {
-    if (this.#closed || this.#retryTimer !== undefined) return;
+    if (this.#closed || this.#retryTimer !== undefined || this.#client !== undefined) return;
     const wait = this.#nextRetryMs * (0.75 + Math.random() / 2);
-    this.#retryTimer = setTimeout(async () => {
+    this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
-      try {
-        await this.#listen();
-        this.#nextRetryMs = this.#options.retryMs;
-        // Whatever was committed while nobody listened is only known to the database: fetch it again.
-        if (!this.#closed) this.#listener?.missed();
-      } catch (error) {
-        this.#options.onError?.(error instanceof Error ? error : new Error(String(error)));
-        this.#nextRetryMs = Math.min(this.#nextRetryMs * 2, this.#options.maxRetryMs);
-        this.#retry();
-      }
+      if (this.#closed || this.#client !== undefined) return;
+      this.#nextRetryMs = Math.min(this.#nextRetryMs * 2, this.#options.maxRetryMs);
+      this.#listen().then(
+        (listening) => {
+          if (!listening) return;
+          this.#nextRetryMs = this.#options.retryMs;
+          // Whatever was committed while nobody listened is only known to the database: fetch it again.
+          this.#listener?.missed();
+        },
+        (error: unknown) => this.#options.onError?.(error instanceof Error ? error : new Error(String(error))),
+      );
+      this.#retry();
     }, wait);
     this.#retryTimer.unref();
   }

@@ -17,6 +17,21 @@ export interface RedisFeedOptions {
 /** How long a start waits for the first subscription. */
 const startWaitMs = 3000;
 
+/**
+ * A connection whose socket opened but which is not `ready()` a bound later (ioredis's connect timeout ends
+ * at the socket: a cut right after it would leave the handshake waiting for good) is made again.
+ */
+function readyWithin(client: Redis, ready: () => boolean) {
+  let timer: NodeJS.Timeout | undefined;
+  client.on('connect', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (!ready() && client.status !== 'end') client.disconnect(true);
+    }, reconnecting.connectTimeout).unref();
+  });
+  client.on('end', () => clearTimeout(timer));
+}
+
 /** Both connections: reconnecting soon, capped low, so that a cut that heals is heard again within a second. */
 const reconnecting = {
   retryStrategy: (attempt: number) => Math.min(attempt * 100, 500),
@@ -68,6 +83,7 @@ export class RedisChangeFeed implements ChangeFeed {
     });
     publisher.on('error', report);
     publisher.on('ready', () => this.#settle());
+    readyWithin(publisher, () => publisher.status === 'ready');
     this.#publisher = publisher;
     // Subscribed by hand on every connection, so that `missed` comes only once the channel is heard again.
     const subscriber = new Redis(this.#url, {
@@ -79,6 +95,7 @@ export class RedisChangeFeed implements ChangeFeed {
     });
     subscriber.on('error', report);
     subscriber.on('close', () => this.#deaf());
+    readyWithin(subscriber, () => this.#hearing);
     subscriber.on('message', (channel: string, message: string) => {
       if (channel !== this.#channel) return;
       if (message === missedNotice) {

@@ -9,9 +9,11 @@ export interface CutProxy {
   /** host:port to connect to instead of the target. */
   host: string;
   port: number;
+  /** Connections accepted so far. */
+  readonly connections: number;
   /**
-   * `lost`: the connections open now never pass another byte, even after healing, and what they sent is
-   * gone (a firewall or NAT that forgot them); only connections made afterwards work again.
+   * `lost`: what is sent during the cut is gone, and the connections open during it never pass another
+   * byte, even after healing (a firewall or NAT that forgot them); only connections made afterwards work.
    */
   cut(options?: { lost?: boolean }): void;
   heal(): void;
@@ -65,9 +67,12 @@ class Valve {
 
 export async function startCutProxy(target: { host: string; port: number }): Promise<CutProxy> {
   let isCut = false;
+  let losing = false;
   const valves = new Set<Valve>();
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = createServer((client) => {
+    connections++;
     const upstream = connect(target.port, target.host);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
@@ -76,6 +81,7 @@ export async function startCutProxy(target: { host: string; port: number }): Pro
     const cutNow = () => isCut;
     const valvePair = [new Valve(client, upstream, cutNow), new Valve(upstream, client, cutNow)];
     for (const valve of valvePair) {
+      if (losing) valve.lose();
       valves.add(valve);
       valve.from.on('close', () => {
         if (!isCut) valves.delete(valve);
@@ -87,12 +93,17 @@ export async function startCutProxy(target: { host: string; port: number }): Pro
   return {
     host: '127.0.0.1',
     port,
+    get connections() {
+      return connections;
+    },
     cut: ({ lost = false } = {}) => {
       isCut = true;
+      losing = lost;
       if (lost) for (const valve of valves) valve.lose();
     },
     heal: () => {
       isCut = false;
+      losing = false;
       for (const valve of valves) {
         valve.release();
         if (valve.from.destroyed) valves.delete(valve);
