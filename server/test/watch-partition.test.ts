@@ -183,7 +183,7 @@ describe.each(deployments)('a partition: $name', (deployment) => {
       expect(itemNames(fetched.reply)).toEqual(['before the cut', 'during the cut']);
       expect(servedMs).toBeLessThan(1000);
       // And the streams are told to fetch again once the feed hears: at worst a Redis attempt the cut caught
-      // is given up after 1 s and the next comes at most 0.625 s later.
+      // is given up after 0.5 s and the next comes at most 0.5 s later.
       await refetched;
       const refetchedMs = Date.now() - healedAt;
       expect(refetchedMs).toBeLessThan(2000);

@@ -19,7 +19,8 @@ const startWaitMs = 3000;
 
 /**
  * A connection whose socket opened but which is not `ready()` a bound later (ioredis's connect timeout ends
- * at the socket: a cut right after it would leave the handshake waiting for good) is made again.
+ * at the socket: a cut right after it would leave the handshake waiting for good) is made again. The
+ * handshake is two round trips (the ready check, then SUBSCRIBE): half a second allows links of 200 ms.
  */
 function readyWithin(client: Redis, ready: () => boolean) {
   let timer: NodeJS.Timeout | undefined;
@@ -27,10 +28,12 @@ function readyWithin(client: Redis, ready: () => boolean) {
     clearTimeout(timer);
     timer = setTimeout(() => {
       if (!ready() && client.status !== 'end') client.disconnect(true);
-    }, reconnecting.connectTimeout).unref();
+    }, handshakeMs).unref();
   });
   client.on('end', () => clearTimeout(timer));
 }
+
+const handshakeMs = 500;
 
 /** Both connections: reconnecting soon, capped low, so that a cut that heals is heard again within a second. */
 const reconnecting = {
