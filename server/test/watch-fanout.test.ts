@@ -287,7 +287,7 @@ const losses: LossCase[] = [
 ];
 
 describe.each(losses)('an instance whose $name subscription is lost', ({ skip, instances }) => {
-  it.skipIf(skip)('tells its streams to fetch again once it hears changes again', async () => {
+  it.skipIf(skip)('tells its streams to fetch again at once, and again once it hears changes again', async () => {
     const { stores, feeds, cut } = await instances();
     const services = await Promise.all(
       [0, 1].map((i) =>
@@ -305,7 +305,10 @@ describe.each(losses)('an instance whose $name subscription is lost', ({ skip, i
     try {
       await ready(stream);
       await cut();
-      await stream.waitFor((event) => event.event === 'refetch');
+      // Told at once that changes may be missed, and again once it listens again.
+      const refetch = (event: { event: string }) => event.event === 'refetch';
+      await stream.waitFor(refetch);
+      await stream.waitFor(refetch, { after: stream.events.findIndex(refetch) + 1 });
       // Listening again: a change made on the other instance arrives as before.
       await services[1]!.post(addItem(listId, 'after the loss'));
       await version(stream, listId, 1);

@@ -4,6 +4,11 @@ export interface FeedListener {
   deliver(listIdHash: string, version: number): void;
   /** Changes may have been lost (a connection dropped and came back): every stream should fetch again. */
   missed(): void;
+  /**
+   * The feed hears nothing for now (its connection was lost or stopped answering): what the streams hold
+   * may already be stale. `missed` follows once it hears again.
+   */
+  deaf(): void;
 }
 
 /**
@@ -12,7 +17,7 @@ export interface FeedListener {
  * its version, never an identifier.
  */
 export interface ChangeFeed {
-  /** Resolves once the feed hears changes; after that it reconnects by itself and says `missed`. */
+  /** Resolves once the feed hears changes; after that it says `deaf` on a loss, reconnects by itself and says `missed`. */
   start(listener: FeedListener): Promise<void>;
   /** Tells the other processes of a change committed in this one. */
   publish(listIdHash: string, version: number): void;

@@ -194,6 +194,15 @@ export class ChangeHub implements ChangeSink, FeedListener {
     this.#schedule();
   }
 
+  /**
+   * The streams stay open and are told to fetch: the app's fetch then either reaches a healthy instance or
+   * fails and shows the person that the list may be behind; `missed` sends `refetch` again once the feed
+   * hears, within a second of the network healing, without the app's reconnect backoff in the way.
+   */
+  deaf(): void {
+    this.missed();
+  }
+
   /** Sends `closing` to every stream and ends it; waits for no client. */
   close(): void {
     if (this.#closed) return;

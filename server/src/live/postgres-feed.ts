@@ -1,46 +1,55 @@
+import { Socket } from 'node:net';
 import pg from 'pg';
 import { closeWaitMs, settledWithin } from '../closing.ts';
 import type { ChangeFeed, FeedListener } from './change-feed.ts';
+import { Heartbeat, type HeartbeatOptions, feedHeartbeat } from './heartbeat.ts';
 import { parseNotice } from './notices.ts';
 
 /** The channel the database's own trigger announces changes on (migration 0005). */
 export const noticeChannel = 'list_changes';
 
 export interface PostgresFeedOptions {
-  /** How often the listening connection is checked; a connection that died without a word hears nothing. */
-  checkEveryMs?: number;
+  /** How often the listening connection is probed, and how long an answer may take. */
+  heartbeat?: HeartbeatOptions;
   /** The first wait before reconnecting; it doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** How long one attempt to connect and LISTEN may take. */
+  connectWaitMs?: number;
   /** The listening session's application_name, as pg_stat_activity shows it. */
   applicationName?: string;
   onError?: (error: Error) => void;
 }
 
-const checkWaitMs = 2000;
+// As the pool's connections: an idle connection is probed a second after its last packet.
+const keepAliveDelayMs = 1000;
 
 /**
  * Hears the changes every instance commits, through one connection of its own that LISTENs (not one of
  * the pool's: a pooled connection is handed to other work). The database sends the notices itself, in the
- * transaction of each change, so `publish` has nothing to do. A connection lost and made again says
- * `missed`, once it listens again.
+ * transaction of each change, so `publish` has nothing to do. A connection lost, or silent past the
+ * heartbeat's bound, says `deaf` at once; made again, it says `missed` once it listens.
  */
 export class PostgresChangeFeed implements ChangeFeed {
   #url: string;
   #options: Required<Omit<PostgresFeedOptions, 'onError'>> & Pick<PostgresFeedOptions, 'onError'>;
   #listener: FeedListener | undefined;
   #client: pg.Client | undefined;
+  #socket: Socket | undefined;
+  #heartbeat: Heartbeat | undefined;
   #closed = false;
+  #hearing = false;
   #retryTimer: NodeJS.Timeout | undefined;
-  #checkTimer: NodeJS.Timeout | undefined;
   #nextRetryMs: number;
 
   constructor(url: string, options: PostgresFeedOptions = {}) {
     this.#url = url;
     this.#options = {
-      checkEveryMs: 10_000,
-      retryMs: 250,
-      maxRetryMs: 5000,
+      heartbeat: feedHeartbeat,
+      // Short and capped low: a cut that heals is heard again within about a second.
+      retryMs: 100,
+      maxRetryMs: 500,
+      connectWaitMs: 2000,
       applicationName: `lists-changes-${process.pid}`,
       ...options,
     };
@@ -50,7 +59,6 @@ export class PostgresChangeFeed implements ChangeFeed {
   async start(listener: FeedListener): Promise<void> {
     this.#listener = listener;
     await this.#listen();
-    this.#checkTimer = setInterval(() => void this.#check(), this.#options.checkEveryMs).unref();
   }
 
   publish(): void {
@@ -60,17 +68,23 @@ export class PostgresChangeFeed implements ChangeFeed {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#retryTimer);
-    clearInterval(this.#checkTimer);
+    this.#heartbeat?.stop();
     const client = this.#client;
+    const socket = this.#socket;
     this.#client = undefined;
-    if (client !== undefined) await settledWithin(closeWaitMs, client.end());
+    if (client !== undefined && !(await settledWithin(closeWaitMs, client.end()))) socket?.destroy();
   }
 
-  async #listen(): Promise<void> {
+  /** True when this attempt listens now; false when the feed closed or another attempt got there first. */
+  async #listen(): Promise<boolean> {
+    // Our own socket, so that a connection given up is dropped at once rather than by a goodbye nobody hears.
+    const socket = new Socket();
     const client = new pg.Client({
       connectionString: this.#url,
+      stream: () => socket,
       keepAlive: true,
-      connectionTimeoutMillis: 5000,
+      keepAliveInitialDelayMillis: keepAliveDelayMs,
+      connectionTimeoutMillis: this.#options.connectWaitMs,
       application_name: this.#options.applicationName,
     });
     client.on('notification', (message) => {
@@ -83,57 +97,91 @@ export class PostgresChangeFeed implements ChangeFeed {
       this.#lost(client);
     });
     client.on('end', () => this.#lost(client));
-    try {
+    const attempt = (async () => {
       await client.connect();
       await client.query(`LISTEN ${noticeChannel}`);
+    })();
+    // The connect has its own bound; the LISTEN after it shares this one.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no LISTEN within ${this.#options.connectWaitMs} ms`)),
+        this.#options.connectWaitMs,
+      );
+    });
+    try {
+      await Promise.race([attempt, late]);
     } catch (error) {
-      client.removeAllListeners('end');
-      await client.end().catch(() => undefined);
+      attempt.catch(() => undefined);
+      quieten(client);
+      socket.destroy();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
-    if (this.#closed) {
-      await client.end().catch(() => undefined);
-      return;
+    if (this.#closed || this.#client !== undefined) {
+      quieten(client);
+      await settledWithin(closeWaitMs, client.end());
+      socket.destroy();
+      return false;
     }
     this.#client = client;
-  }
-
-  /** A connection that cannot answer a trivial statement in time is given up and made again. */
-  async #check() {
-    const client = this.#client;
-    if (client === undefined) return;
-    try {
-      await client.query({ text: 'SELECT 1', query_timeout: checkWaitMs } as pg.QueryConfig);
-    } catch (error) {
-      this.#options.onError?.(error instanceof Error ? error : new Error(String(error)));
-      this.#lost(client);
-    }
+    this.#socket = socket;
+    this.#hearing = true;
+    this.#heartbeat = new Heartbeat(
+      this.#options.heartbeat,
+      () => client.query('SELECT 1'),
+      (waitedMs) => {
+        this.#options.onError?.(new Error(`the LISTEN connection did not answer within ${waitedMs} ms`));
+        this.#lost(client);
+      },
+    );
+    return true;
   }
 
   #lost(client: pg.Client) {
     if (this.#client !== client) return;
     this.#client = undefined;
-    client.removeAllListeners('notification');
-    void client.end().catch(() => undefined);
+    this.#heartbeat?.stop();
+    quieten(client);
+    this.#socket?.destroy();
+    this.#socket = undefined;
+    if (this.#hearing && !this.#closed) {
+      this.#hearing = false;
+      this.#listener?.deaf();
+    }
     this.#retry();
   }
 
+  /**
+   * Attempts go out one wait apart without waiting for the last to fail: one caught by the cut is bounded
+   * by `connectWaitMs`, and the next starts meanwhile, so a network that heals is heard about one wait
+   * later whatever that bound.
+   */
   #retry() {
-    if (this.#closed || this.#retryTimer !== undefined) return;
+    if (this.#closed || this.#retryTimer !== undefined || this.#client !== undefined) return;
     const wait = this.#nextRetryMs * (0.75 + Math.random() / 2);
-    this.#retryTimer = setTimeout(async () => {
+    this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
-      try {
-        await this.#listen();
-        this.#nextRetryMs = this.#options.retryMs;
-        // Whatever was committed while nobody listened is only known to the database: fetch it again.
-        if (!this.#closed) this.#listener?.missed();
-      } catch (error) {
-        this.#options.onError?.(error instanceof Error ? error : new Error(String(error)));
-        this.#nextRetryMs = Math.min(this.#nextRetryMs * 2, this.#options.maxRetryMs);
-        this.#retry();
-      }
+      if (this.#closed || this.#client !== undefined) return;
+      this.#nextRetryMs = Math.min(this.#nextRetryMs * 2, this.#options.maxRetryMs);
+      this.#listen().then(
+        (listening) => {
+          if (!listening) return;
+          this.#nextRetryMs = this.#options.retryMs;
+          // Whatever was committed while nobody listened is only known to the database: fetch it again.
+          this.#listener?.missed();
+        },
+        (error: unknown) => this.#options.onError?.(error instanceof Error ? error : new Error(String(error))),
+      );
+      this.#retry();
     }, wait);
     this.#retryTimer.unref();
   }
+}
+
+/** A connection given up: whatever it still says (its own end, a late error) is no longer news. */
+function quieten(client: pg.Client) {
+  client.removeAllListeners();
+  client.on('error', () => undefined);
 }
