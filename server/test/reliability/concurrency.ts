@@ -106,7 +106,11 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Outco
         for (const [n, name] of mine.slice(0, 5).entries()) {
           const url = urls[(client + n) % urls.length] as string;
           const { reply: deleted } = await send(url, deleteItem(idByName.get(name) ?? ''), client);
-          if (deleted.Status !== 'SUCCESS') problems.push(`deleting ${name} answered ${deleted.Status}`);
+          if (deleted.Status !== 'SUCCESS') {
+            // Said once, as a failed delete: the item is rightly still there, not a stale read.
+            problems.push(`deleting ${name} answered ${deleted.Status}`);
+            continue;
+          }
           const after = await fetchList(urls[(client + n + 1) % urls.length] as string, listId, client);
           if (after?.items.some((item) => item.ItemName === name)) missed++;
         }
