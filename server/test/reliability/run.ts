@@ -10,6 +10,7 @@ import { runPrivateFiles } from './files.ts';
 import { runConnectionFlood, runReadFlood, runWatchFlood } from './floods.ts';
 import { runVanishedPhones } from './vanished.ts';
 import { runFuzz } from './fuzz.ts';
+import { hostChecks } from '../hosts/figures.ts';
 import { attackerAddresses, runEnterTiming, runHashCeiling, runIdentifierSecrecy } from './guessing.ts';
 import { runHeaders } from './headers.ts';
 import {
@@ -176,6 +177,7 @@ const checks: { name: string; postgres?: boolean; run: () => Promise<Outcome> }[
         full ? { seconds: 60, concurrent: 300, fromSecond: 10 } : { seconds: 12, concurrent: 100, fromSecond: 4 },
       ),
   },
+  ...hostChecks(full),
 ];
 
 const started = Date.now();
