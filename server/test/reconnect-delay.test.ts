@@ -3,9 +3,10 @@ import { reconnectDelayMs } from '../src/live/events.ts';
 
 describe('the retry: a new stream is told', () => {
   it.each([
-    // A few hundred phones of a lost instance are back within a second (the app waits ½ to 1½ of it).
-    [0, 700],
-    [200, 700],
+    // Up to a thousand phones of a lost instance are back within 0.75 s (the app waits ½ to 1½ of it).
+    [0, 500],
+    [200, 500],
+    [1000, 500],
     [1400, 700],
     // Beyond that, spread so the instances left take about 2,000 streams a second.
     [2000, 1000],

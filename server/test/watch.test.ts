@@ -90,7 +90,7 @@ describe.each(backends)('the change feed on $name', ({ skip, options }) => {
     try {
       expect(stream.status).toBe(200);
       await stream.waitFor((event) => event.event === 'ready');
-      expect(stream.text.startsWith('retry: 700\nevent: ready\ndata: {}\n\n')).toBe(true);
+      expect(stream.text.startsWith('retry: 500\nevent: ready\ndata: {}\n\n')).toBe(true);
 
       const itemId = itemIdOf(await service.post(addItem(listId, 'milk')));
       await stream.waitFor(isChange);

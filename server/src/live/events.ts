@@ -10,11 +10,12 @@ const reconnectsPerSecond = 2000;
 
 /**
  * The `retry:` a new stream is told, from the streams this process holds. The app comes back from half of it
- * to half as much again, so the phones of a lost instance reach the others spread over about this long: a
- * few hundred are back within a second, and 10,000 come over five seconds rather than in one burst.
+ * to half as much again, so the phones of a lost instance reach the others spread over about this long: up
+ * to a thousand are back within 0.75 s, and 10,000 come over five seconds rather than in one burst. 500 ms
+ * is the least the app takes.
  */
 export function reconnectDelayMs(openStreams: number): number {
-  return Math.min(10_000, Math.max(700, Math.round((openStreams * 1000) / reconnectsPerSecond)));
+  return Math.min(10_000, Math.max(500, Math.round((openStreams * 1000) / reconnectsPerSecond)));
 }
 export const refetchEvent = 'event: refetch\ndata: {}\n\n';
 export const closingEvent = 'event: closing\ndata: {}\n\n';

@@ -37,6 +37,13 @@ const roomy = {
   TRUST_PROXY: `${addresses.phones}/32`,
 };
 
+/**
+ * The pool sized as the README tells a deployment whose database is a 51 ms round trip away: a lost
+ * instance's 200 phones fetch on the one left within about a second, two round trips each, so ~20
+ * connections are busy at once; 40 leave room. 10, the default for one host, gave ERRORs from the wait.
+ */
+const acrossHosts = { PG_POOL_SIZE: '40' };
+
 export async function openHosts({ delayMs }: { delayMs: number }): Promise<Hosts> {
   const network = await openNetwork([
     { name: 'postgres', address: addresses.postgres },
@@ -120,6 +127,7 @@ function startInstance(network: Network, name: InstanceName): Started {
       DATABASE_URL: `postgres://lists@${addresses.postgres}:5432/postgres`,
       REDIS_URL: `redis://${addresses.redis}:6379`,
       ...roomy,
+      ...acrossHosts,
     },
   });
 }
